@@ -1,0 +1,19 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { createServer } from './app.ts';
+
+describe('stand-in server', () => {
+  const app = createServer({ distDir: '/nonexistent' });
+
+  it('answers /api/info as a fake server of the local library protocol', async () => {
+    const res = await app.request('/api/info');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ protocol: 'local-library-v1', mode: 'fake' });
+  });
+
+  it('answers unknown API paths with a JSON not_found', async () => {
+    const res = await app.request('/api/nothing-here');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'not_found' });
+  });
+});

@@ -1,0 +1,24 @@
+import { Hono } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { existsSync } from 'node:fs';
+import { infoRoutes } from './routes/info.ts';
+
+export interface ServerOptions {
+  /** Folder of the built app; when it does not exist only `/api` is served. */
+  distDir: string;
+}
+
+/** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
+export function createServer(options: ServerOptions): Hono {
+  const app = new Hono();
+  app.get('/api/health', (c) => c.json({ ok: true }));
+  app.route('/api', infoRoutes());
+  app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
+  if (existsSync(options.distDir)) {
+    const root = options.distDir;
+    app.use('/*', serveStatic({ root }));
+    // The app has no URL routing; every other page path is the app itself.
+    app.get('*', serveStatic({ root, path: 'index.html' }));
+  }
+  return app;
+}

@@ -1,0 +1,13 @@
+/// <reference types="svelte" />
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Absolute HTTP(S) base URL of the API server; empty means the page's own origin. */
+  readonly VITE_API_BASE_URL?: string;
+  /** Website id of the support chat; empty means the app has no support chat. */
+  readonly VITE_CRISP_WEBSITE_ID?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
