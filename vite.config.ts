@@ -2,9 +2,19 @@
 import { defineConfig } from 'vite';
 import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
+import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export default defineConfig({
+// Pages under e2e/pages/ let browser tests drive app modules directly. They are built only in the `e2e`
+// mode (the test command's build), never into the app that `npm start` or a release build produces.
+function e2ePages(): Record<string, string> {
+  const dir = resolve(import.meta.dirname, 'e2e/pages');
+  if (!existsSync(dir)) return {};
+  const pages = readdirSync(dir).filter((f) => f.endsWith('.html'));
+  return Object.fromEntries(pages.map((f) => [`e2e-${f.replace(/\.html$/, '')}`, resolve(dir, f)]));
+}
+
+export default defineConfig(({ mode }) => ({
   // svelteTesting() only acts under Vitest: it puts the `browser` resolve condition first, so components
   // mount with Svelte's client build, and cleans up rendered components after each test.
   plugins: [svelte(), svelteTesting()],
@@ -16,7 +26,9 @@ export default defineConfig({
     target: 'es2022',
     // The HEIC decoder and the media container reader are large by nature and load on demand only.
     chunkSizeWarningLimit: 2600,
-    rolldownOptions: { input: { main: resolve(import.meta.dirname, 'index.html') } },
+    rolldownOptions: {
+      input: { main: resolve(import.meta.dirname, 'index.html'), ...(mode === 'e2e' ? e2ePages() : {}) },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
@@ -25,4 +37,4 @@ export default defineConfig({
     environment: 'happy-dom',
     setupFiles: ['tests/setup.ts'],
   },
-});
+}));
