@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { parseAppConfig } from './config.ts';
+import { isApiUrlFor } from './transport.ts';
+
+describe('parseAppConfig', () => {
+  it.each([
+    ['https://api.example.com', 'https://api.example.com'],
+    ['https://api.example.com/', 'https://api.example.com'],
+    ['https://example.com/base/', 'https://example.com/base'],
+    ['http://127.0.0.1:8787/base', 'http://127.0.0.1:8787/base'],
+    ['HTTPS://Example.COM', 'https://example.com'],
+  ])('keeps %s as %s', (raw, expected) => {
+    expect(parseAppConfig({ apiBaseUrl: raw }).apiBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    'ftp://example.com',
+    'javascript:alert(1)',
+    'https://user:secret@example.com',
+    'https://user@example.com',
+    'https://example.com/?a=1',
+    'https://example.com/?',
+    'https://example.com/#top',
+    'https://example.com/#',
+  ])('refuses %s with the setting name', (raw) => {
+    expect(() => parseAppConfig({ apiBaseUrl: raw })).toThrow(
+      'VITE_API_BASE_URL must be an HTTP(S) URL without credentials, query or fragment',
+    );
+  });
+
+  it('fails with the parser failure for a value that is no URL', () => {
+    expect(() => parseAppConfig({ apiBaseUrl: 'not a url' })).toThrow(TypeError);
+  });
+
+  it('is frozen', () => {
+    const config = parseAppConfig({ apiBaseUrl: 'https://a.example', crispWebsiteId: 'chat' });
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(config.crispWebsiteId).toBe('chat');
+  });
+});
+
+describe('the API URL test', () => {
+  it.each([
+    ['https://a.example', '/api/info', true],
+    ['https://a.example', 'https://a.example/api/jobs/1', true],
+    ['https://a.example', '/api', false],
+    ['https://a.example', '/apix/info', false],
+    ['https://a.example', 'https://b.example/api/info', false],
+    ['https://a.example', 'http://a.example/api/info', false],
+    ['https://a.example', '/api/../admin', false],
+    ['https://a.example', '/api/%2e%2e/admin', false],
+    ['https://a.example/base', '/base/api/info', true],
+    ['https://a.example/base', '/api/info', false],
+    ['https://a.example/base', '/basex/api/info', false],
+    ['https://a.example/base', '/base/api/../../api/x', false],
+  ])('base %s, url %s → %s', (base, url, expected) => {
+    expect(isApiUrlFor(base, url)).toBe(expected);
+  });
+});

@@ -1,0 +1,44 @@
+/** The app's build-time configuration, validated once when the code loads and frozen afterwards. */
+export interface AppConfig {
+  /** Absolute HTTP(S) base URL of the server without a trailing slash; `/api/...` paths are appended. */
+  readonly apiBaseUrl: string;
+  /** Website id of the support chat; empty means the app has no support chat. */
+  readonly crispWebsiteId: string;
+}
+
+export const API_BASE_URL_SETTING = 'VITE_API_BASE_URL';
+
+/**
+ * Validates the raw settings. A base URL that does not parse fails with the parser's error; one that is not
+ * plain HTTP(S) without credentials, query or fragment fails with a message naming the setting.
+ */
+export function parseAppConfig(raw: { apiBaseUrl: string; crispWebsiteId?: string }): AppConfig {
+  const url = new URL(raw.apiBaseUrl);
+  const href = url.href;
+  const plainHttp = url.protocol === 'http:' || url.protocol === 'https:';
+  // `search` and `hash` are empty for a bare "?" or "#", which still leave their mark in the text.
+  if (!plainHttp || url.username || url.password || href.includes('?') || href.includes('#')) {
+    throw new Error(`${API_BASE_URL_SETTING} must be an HTTP(S) URL without credentials, query or fragment`);
+  }
+  return Object.freeze({
+    apiBaseUrl: href.endsWith('/') ? href.slice(0, -1) : href,
+    crispWebsiteId: (raw.crispWebsiteId ?? '').trim(),
+  });
+}
+
+function pageOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  // Outside a page (server-side tests) there is no origin to default to.
+  return origin && origin !== 'null' ? origin : 'http://localhost';
+}
+
+/** An empty base URL setting means the page's own origin: the app and its API are served together. */
+export const appConfig: AppConfig = parseAppConfig({
+  apiBaseUrl: import.meta.env.VITE_API_BASE_URL || pageOrigin(),
+  crispWebsiteId: import.meta.env.VITE_CRISP_WEBSITE_ID ?? '',
+});
+
+/** The API base URL followed by a path the server sent; empty for an empty path. */
+export function apiUrl(path: string): string {
+  return path === '' ? '' : appConfig.apiBaseUrl + path;
+}
