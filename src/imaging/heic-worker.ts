@@ -1,3 +1,14 @@
+/// <reference lib="webworker" />
+// One decode at a time: the host sends the file's bytes and gets back the primary image as an RGBA bitmap
+// (transferred) or the failure's code. The library is instantiated on the first request only.
+//
+// The licence notice below sits on the first statement of this module on purpose: the bundler keeps a
+// legal comment only together with a statement, and the imports above vanish into the bundle.
+import createLibHeif, { type HeifImage, type LibHeif } from 'libheif-js/libheif-wasm/libheif-bundle.mjs';
+import type { HeicWorkerReply, HeicWorkerRequest } from './heic-decoder.ts';
+
+declare const self: DedicatedWorkerGlobalScope;
+
 /*!
  * HEIC decoding worker of Talvo.
  *
@@ -7,14 +18,6 @@
  * Public License, version 3 (https://www.gnu.org/licenses/lgpl-3.0.html), which supplements the GNU
  * General Public License, version 3 (https://www.gnu.org/licenses/gpl-3.0.html).
  */
-/// <reference lib="webworker" />
-// One decode at a time: the host sends the file's bytes and gets back the primary image as an RGBA bitmap
-// (transferred) or the failure's code. The library is instantiated on the first request only.
-import createLibHeif, { type HeifImage, type LibHeif } from 'libheif-js/libheif-wasm/libheif-bundle.mjs';
-import type { HeicWorkerReply, HeicWorkerRequest } from './heic-decoder.ts';
-
-declare const self: DedicatedWorkerGlobalScope;
-
 let lib: LibHeif | undefined;
 
 function pickPrimary(images: HeifImage[]): HeifImage | undefined {
