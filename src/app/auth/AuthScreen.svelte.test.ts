@@ -1,0 +1,370 @@
+import { fireEvent, render, screen } from '@testing-library/svelte';
+import { flushSync, tick } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import AuthScreen from './AuthScreen.svelte';
+import type { AuthIntent, LoginSession } from './login-session.ts';
+import type { AuthStep } from './countdown.ts';
+
+const NOW = Date.parse('2026-03-01T10:00:00.000Z');
+const at = (ms: number): string => new Date(NOW + ms).toISOString();
+
+interface FakeSession extends LoginSession {
+  calls: unknown[][];
+  /** What the next code request does to the state; by default it succeeds with a 60 s resend wait. */
+  onRequestCode: (phone: string) => void;
+}
+
+/** A session store stand-in that records calls and moves the steps as the real one does. */
+function fakeSession(initial: Partial<LoginSession['state']> = {}): FakeSession {
+  const state = $state<LoginSession['state']>({
+    status: 'guest',
+    step: 'welcome',
+    intent: 'login',
+    busy: false,
+    error: '',
+    phone: '',
+    challenge: undefined,
+    confirmationExpires: '',
+    retryAt: 0,
+    ...initial,
+  });
+  const mutable = state as { -readonly [K in keyof typeof state]: (typeof state)[K] };
+  const session: FakeSession = {
+    state,
+    calls: [],
+    onRequestCode: (phone) => {
+      mutable.phone = phone;
+      mutable.challenge = { resend_at: at(60_000), expires_at: at(300_000), send_status: 'sent' };
+      mutable.step = 'code';
+    },
+    selectIntent(intent) {
+      session.calls.push(['selectIntent', intent]);
+      mutable.intent = intent;
+      mutable.step = 'phone';
+    },
+    back() {
+      session.calls.push(['back']);
+      mutable.step = state.step === 'phone' ? 'welcome' : 'phone';
+    },
+    requestCode(phone) {
+      session.calls.push(['requestCode', phone]);
+      session.onRequestCode(phone);
+      return Promise.resolve();
+    },
+    submitCode(code, name) {
+      session.calls.push(['submitCode', code, name]);
+      return Promise.resolve();
+    },
+    complete(name) {
+      session.calls.push(['complete', name]);
+      return Promise.resolve();
+    },
+    refresh() {
+      session.calls.push(['refresh']);
+      return Promise.resolve();
+    },
+  };
+  return session;
+}
+
+function show(session: FakeSession): void {
+  render(AuthScreen, { auth: session, theme: 'dark' });
+}
+
+const RLE = String.fromCharCode(0x202b);
+const text = (value: string): string => RLE + value;
+const byId = <T extends HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`no #${id}`);
+  return element as T;
+};
+const submitButton = (): HTMLButtonElement =>
+  screen.getByRole('button', { name: /دریافت کد|تأیید و|ساخت حساب جدید|ورود به حساب موجود|در حال انجام/ });
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) await tick();
+  flushSync();
+}
+
+async function typeInto(element: HTMLElement, value: string): Promise<void> {
+  await fireEvent.input(element, { target: { value } });
+  await settle();
+}
+
+async function submitForm(): Promise<void> {
+  const form = byId('auth-title').parentElement?.querySelector('form');
+  if (!form) throw new Error('no form');
+  await fireEvent.submit(form);
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('phone step', () => {
+  it.each([
+    ['Persian digits with spaces and hyphens', '۰۹۱۲ ۳۴۵-۶۷۸۹', '09123456789'],
+    ['the +989 form, kept', '+989123456789', '+989123456789'],
+    ['the 00989 form, kept', '00989123456789', '00989123456789'],
+  ])('sends %s', async (_case, typed, sent) => {
+    const session = fakeSession({ step: 'phone' });
+    show(session);
+    await typeInto(byId('auth-phone'), typed);
+    await submitForm();
+    expect(session.calls).toEqual([['requestCode', sent]]);
+  });
+
+  it.each([
+    ['ten digits after 09', '091234567890'],
+    ['no leading zero', '9123456789'],
+    ['a dot inside', '0912.345.6789'],
+  ])('refuses %s without a request, with the phone field focused and invalid', async (_case, typed) => {
+    const session = fakeSession({ step: 'phone' });
+    show(session);
+    await typeInto(byId('auth-phone'), typed);
+    await submitForm();
+    expect(session.calls).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'شمارهٔ موبایلت را با ۰۹ شروع کن و هر ۱۱ رقم را بنویس.',
+    );
+    expect(byId('auth-phone')).toHaveFocus();
+    expect(byId('auth-phone')).toHaveAttribute('aria-invalid', 'true');
+  });
+
+  it('holds the submit button during a refusal wait and frees it as soon as the number is edited', async () => {
+    const session = fakeSession({ step: 'phone', phone: '09123456789', retryAt: NOW + 30_000 });
+    show(session);
+    await settle();
+    expect(submitButton()).toBeDisabled();
+    expect(screen.getByText(text('زمان انتظار: ۳۰ ثانیه'))).toBeInTheDocument();
+
+    await typeInto(byId('auth-phone'), '0912345678');
+    expect(session.state.retryAt).toBe(0);
+    expect(submitButton()).toBeEnabled();
+    expect(screen.queryByText(/زمان انتظار/)).toBeNull();
+  });
+
+  it('typing empties the session error', async () => {
+    const session = fakeSession({ step: 'phone', error: text('خطا') });
+    show(session);
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('خطا');
+    await typeInto(byId('auth-phone'), '0');
+    expect(session.state.error).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('code step', () => {
+  function onCodeStep(intent: AuthIntent, extra: Partial<LoginSession['state']> = {}): FakeSession {
+    return fakeSession({
+      step: 'code',
+      intent,
+      phone: '09123456789',
+      challenge: { resend_at: at(45_000), expires_at: at(120_000), send_status: 'sent' },
+      ...extra,
+    });
+  }
+
+  it('keeps only ASCII digits while typing, six at most', async () => {
+    show(onCodeStep('login'));
+    const input = byId<HTMLInputElement>('auth-code');
+    await typeInto(input, '۱٢a3');
+    expect(input.value).toBe('123');
+    await typeInto(input, '123x');
+    expect(input.value).toBe('123');
+    await typeInto(input, '12345678');
+    expect(input.value).toBe('123456');
+  });
+
+  it('refuses an incomplete code and focuses the code field', async () => {
+    const session = onCodeStep('login');
+    show(session);
+    await typeInto(byId('auth-code'), '12345');
+    await submitForm();
+    expect(session.calls).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent('کد ۶ رقمی را کامل وارد کن.');
+    expect(byId('auth-code')).toHaveFocus();
+  });
+
+  it('signs in without a name and registers only with one', async () => {
+    const login = onCodeStep('login');
+    show(login);
+    await typeInto(byId('auth-code'), '۱۲۳۴۵۶');
+    await submitForm();
+    expect(login.calls).toEqual([['submitCode', '123456', undefined]]);
+  });
+
+  it('refuses registering with a blank name: name invalid and focused, code still valid', async () => {
+    const session = onCodeStep('register');
+    show(session);
+    await typeInto(byId('auth-code'), '123456');
+    await typeInto(byId('auth-name'), '   ');
+    await submitForm();
+    expect(session.calls).toEqual([]);
+    expect(screen.getByRole('alert')).toHaveTextContent('نامت را وارد کن.');
+    expect(byId('auth-name')).toHaveFocus();
+    expect(byId('auth-name')).toHaveAttribute('aria-invalid', 'true');
+    expect(byId('auth-code')).toHaveAttribute('aria-invalid', 'false');
+
+    await typeInto(byId('auth-name'), '  سارا ');
+    expect(byId('auth-name')).toHaveAttribute('aria-invalid', 'false');
+    await submitForm();
+    expect(session.calls).toEqual([['submitCode', '123456', 'سارا']]);
+  });
+
+  it('counts the resend wait down and then offers a new code', async () => {
+    show(onCodeStep('login'));
+    await settle();
+    const resend = (): HTMLElement => screen.getByRole('button', { name: /ارسال مجدد/ });
+    expect(resend()).toHaveTextContent('ارسال مجدد · ۴۵ ثانیه');
+    expect(resend()).toBeDisabled();
+    vi.advanceTimersByTime(44_500);
+    await settle();
+    expect(resend()).toHaveTextContent('ارسال مجدد · ۱ ثانیه');
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(resend()).toHaveTextContent('ارسال مجدد کد');
+    expect(resend()).toBeEnabled();
+  });
+
+  it('follows a refusal wait that ends later than the resend time', async () => {
+    show(onCodeStep('login', { retryAt: NOW + 90_000 }));
+    await settle();
+    expect(screen.getByRole('button', { name: /ارسال مجدد/ })).toHaveTextContent('ارسال مجدد · ۹۰ ثانیه');
+  });
+
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('after a resend that %s the code field is empty and focused', async (_case, succeeds) => {
+    const session = onCodeStep('login', { challenge: { resend_at: at(-1), expires_at: at(120_000) } });
+    session.onRequestCode = (phone) => {
+      const state = session.state as { challenge: unknown; error: string };
+      if (succeeds) state.challenge = { resend_at: at(60_000), expires_at: at(300_000) };
+      else state.error = text('ارسال نشد');
+      void phone;
+    };
+    show(session);
+    await typeInto(byId('auth-code'), '1234');
+    await fireEvent.click(screen.getByRole('button', { name: text('ارسال مجدد کد') }));
+    await settle();
+    expect(session.calls).toEqual([['requestCode', '09123456789']]);
+    expect(byId<HTMLInputElement>('auth-code').value).toBe('');
+    expect(byId('auth-code')).toHaveFocus();
+  });
+
+  it('locks the form once the code has expired', async () => {
+    show(onCodeStep('register', { challenge: { resend_at: at(-60_000), expires_at: at(1_000) } }));
+    await settle();
+    expect(byId('auth-code')).toBeEnabled();
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(screen.getByText(text('اعتبار کد تمام شده است.'))).toBeInTheDocument();
+    expect(byId('auth-code')).toBeDisabled();
+    expect(byId('auth-name')).toBeDisabled();
+    expect(submitButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: text('ارسال مجدد کد') })).toBeEnabled();
+  });
+
+  it('warns while the delivery of the code is uncertain', async () => {
+    show(onCodeStep('login', { challenge: { expires_at: at(60_000), send_status: 'pending' } }));
+    await settle();
+    expect(screen.getByText(/هنوز مشخص نیست کد ارسال شده یا نه/)).toBeInTheDocument();
+  });
+});
+
+describe('steps and form values', () => {
+  it('keeps a name typed on the code step on the confirm step and drops it on the way back', async () => {
+    const session = fakeSession({
+      step: 'code',
+      intent: 'register',
+      phone: '09123456789',
+      challenge: { expires_at: at(60_000) },
+    });
+    show(session);
+    await typeInto(byId('auth-name'), 'نیما');
+    (session.state as { step: AuthStep }).step = 'confirm';
+    await settle();
+    expect(byId<HTMLInputElement>('auth-name').value).toBe('نیما');
+    expect(byId('auth-title')).toHaveTextContent('با این شماره حسابی نداری');
+
+    await submitForm();
+    expect(session.calls).toEqual([['complete', 'نیما']]);
+
+    await fireEvent.click(screen.getByRole('button', { name: text('ویرایش شماره') }));
+    await settle();
+    session.selectIntent('register');
+    (session.state as { step: AuthStep }).step = 'code';
+    await settle();
+    expect(byId<HTMLInputElement>('auth-name').value).toBe('');
+  });
+
+  it.each([
+    ['no expiry never expires', '', 600_000, false],
+    ['an expiry that has passed', at(5_000), 5_000, true],
+  ])('confirm step with %s', async (_case, confirmationExpires, wait, expired) => {
+    show(fakeSession({ step: 'confirm', intent: 'register', phone: '09123456789', confirmationExpires }));
+    vi.advanceTimersByTime(wait);
+    await settle();
+    const message = screen.queryByText(text('مهلت ادامه تمام شده است. شماره را دوباره تأیید کن.'));
+    expect(message !== null).toBe(expired);
+    expect(submitButton().hasAttribute('disabled')).toBe(expired);
+    expect(byId<HTMLInputElement>('auth-name').disabled).toBe(expired);
+  });
+
+  it('dismissing the error moves the focus to the field it concerns and clears it', async () => {
+    const session = fakeSession({
+      step: 'code',
+      phone: '09123456789',
+      challenge: { expires_at: at(60_000) },
+      error: text('کد درست نیست'),
+    });
+    show(session);
+    await settle();
+    expect(byId('auth-code')).toHaveAttribute('aria-invalid', 'true');
+    await fireEvent.click(screen.getByRole('button', { name: text('بستن پیام') }));
+    await settle();
+    expect(byId('auth-code')).toHaveFocus();
+    expect(session.state.error).toBe('');
+  });
+
+  it.each([
+    ['welcome', 'login', 'شروع'],
+    ['phone', 'register', 'ساخت حساب'],
+    ['code', 'login', 'ورود به حساب'],
+  ] as const)('titles the %s step while intent is %s', async (step, intent, page) => {
+    show(fakeSession({ step, intent, challenge: { expires_at: at(60_000) } }));
+    await settle();
+    expect(document.title).toBe(`Talvo · ${text(page)}`);
+  });
+
+  it('starts registration from the welcome page and signs in from its header', async () => {
+    const session = fakeSession();
+    show(session);
+    await fireEvent.click(byId('welcome-login'));
+    await settle();
+    expect(byId('auth-title')).toHaveTextContent('خوش برگشتی!');
+    await fireEvent.click(screen.getByRole('button', { name: text('ثبت‌نام') }));
+    await settle();
+    expect(byId('auth-title')).toHaveTextContent('شروع از همین‌جا');
+    expect(session.calls).toEqual([
+      ['selectIntent', 'login'],
+      ['selectIntent', 'register'],
+    ]);
+  });
+
+  it('offers a retry when the first check failed', async () => {
+    const session = fakeSession({ status: 'error', error: text('سرور در دسترس نیست') });
+    show(session);
+    await fireEvent.click(screen.getByRole('button', { name: text('تلاش دوباره') }));
+    expect(session.calls).toEqual([['refresh']]);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('ارتباط برقرار نشد');
+  });
+});
