@@ -1,5 +1,7 @@
-import { mount } from 'svelte';
-import AppRoot from './app/AppRoot.svelte';
+import './app/fonts.css';
+import { startApp } from './app/start-app.ts';
+import { applyTheme, ThemePreference } from './app/theme.ts';
 
-const target = document.getElementById('app');
-if (target) mount(AppRoot, { target });
+// The page's boot script already showed the theme; the app applies it again under its own rule.
+applyTheme(ThemePreference.read());
+void startApp();

@@ -1,0 +1,153 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** What the page shows before any of the app's own code has run. */
+async function firstPaint(page: Page) {
+  return page.evaluate(() => ({
+    theme: document.documentElement.dataset.homeTheme,
+    background: getComputedStyle(document.documentElement).backgroundColor,
+    themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    direction: getComputedStyle(document.body).direction,
+    appMounted: (document.getElementById('app')?.childElementCount ?? 0) > 0,
+  }));
+}
+
+// The name talvo.test reaches the stand-in server over plain http without being loopback, as a phone on
+// the local network would: an insecure context. Only the last group uses it.
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--host-resolver-rules=MAP talvo.test 127.0.0.1'],
+  },
+});
+
+const DARK = { background: 'rgb(11, 31, 77)', themeColor: '#0B1F4D' };
+const LIGHT = { background: 'rgb(255, 250, 242)', themeColor: '#FFFAF2' };
+
+test.describe('theme before the first paint', () => {
+  const cases = [
+    { name: 'stored dark over a light system', stored: 'dark', scheme: 'light', theme: 'dark', look: DARK },
+    { name: 'stored light over a dark system', stored: 'light', scheme: 'dark', theme: 'light', look: LIGHT },
+    { name: 'nothing stored, light system', stored: null, scheme: 'light', theme: 'light', look: LIGHT },
+    { name: 'nothing stored, dark system', stored: null, scheme: 'dark', theme: 'dark', look: DARK },
+    { name: 'an odd stored value, light system', stored: '', scheme: 'light', theme: 'light', look: LIGHT },
+  ] as const;
+
+  for (const { name, stored, scheme, theme, look } of cases) {
+    test(name, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      if (stored !== null) {
+        await page.addInitScript((value) => localStorage.setItem('photo-home-theme', value), stored);
+      }
+      // With the app's module held back, only the page's own inline style and boot script act.
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.goto('/');
+      expect(await firstPaint(page)).toEqual({ theme, ...look, direction: 'rtl', appMounted: false });
+      // The odd value stays as it was until the user picks a theme.
+      expect(await page.evaluate(() => localStorage.getItem('photo-home-theme'))).toBe(stored);
+    });
+  }
+
+  test('the started app keeps the theme and lays the page out right to left', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await page.goto('/');
+    await expect(page.locator('#app > *').first()).toBeVisible();
+    expect(await firstPaint(page)).toMatchObject({ theme: 'light', ...LIGHT, direction: 'rtl' });
+    expect(await page.evaluate(() => document.fonts.check('700 28px Vazirmatn'))).toBe(true);
+    expect(warnings).not.toContain('Local fonts could not be prepared; using the fallback font.');
+  });
+});
+
+test.describe('offline shell', () => {
+  test('the service worker serves the shell offline and never answers /api/ itself', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A reload puts the page under the worker's control.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    const apiAnswer = page.waitForResponse((response) => response.url().endsWith('/api/health'));
+    await page.evaluate(() => fetch('/api/health').then((response) => response.json()));
+    expect((await apiAnswer).fromServiceWorker()).toBe(false);
+
+    const stored = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        urls.push(...(await cache.keys()).map((request) => new URL(request.url).pathname));
+      }
+      return urls;
+    });
+    expect(stored).toContain('/');
+    expect(stored.some((path) => path.startsWith('/assets/'))).toBe(true);
+    expect(stored.filter((path) => path.startsWith('/api'))).toEqual([]);
+
+    await context.setOffline(true);
+    const offlineApi = await page.evaluate(() =>
+      fetch('/api/health').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    );
+    expect(offlineApi).toBe('failed');
+    await page.reload();
+    await expect(page.locator('#app > *').first()).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.dataset.homeTheme)).toMatch(/^(dark|light)$/);
+    await context.setOffline(false);
+  });
+
+  test('on the Android host no service worker is registered and the bundle start is confirmed once', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      Object.assign(window, { liveUpdateCalls: calls });
+      window.TalvoNative = {
+        platform: 'android',
+        plugins: {
+          LiveUpdate: {
+            ready: () => {
+              calls.push('ready');
+              return Promise.resolve({ currentBundleId: '30' });
+            },
+          },
+          App: { addListener: () => Promise.resolve({ remove: () => undefined }) },
+        },
+      };
+    });
+    await page.goto('/');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { liveUpdateCalls: string[] }).liveUpdateCalls))
+      .toEqual(['ready']);
+    await page.waitForLoadState('load');
+    expect(
+      await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((list) => list.length)),
+    ).toBe(0);
+  });
+});
+
+test.describe('insecure context', () => {
+  test('the app starts without a service worker and without a warning', async ({ page, baseURL }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    const port = new URL(baseURL ?? '').port;
+    await page.goto(`http://talvo.test:${port}/`);
+    await expect(page.locator('#app > *').first()).toBeVisible();
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(() => [window.isSecureContext, 'serviceWorker' in navigator])).toEqual([
+      false,
+      false,
+    ]);
+    expect(warnings).not.toContain('Offline shell unavailable');
+  });
+});
