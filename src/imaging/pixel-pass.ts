@@ -197,8 +197,16 @@ function exactAt(f: Factors, bytes: Uint8ClampedArray, j: number, scratch: Float
 }
 
 function channelPass(words: Uint32Array, bytes: Uint8ClampedArray, f: Factors, t: Uint32Array): void {
-  const scratch = new Float64Array(3);
   const n = words.length;
+  if (!t.some((entry) => (entry & NEAR_HALF) !== 0)) {
+    // The usual case: no value lies near a boundary, so no pixel needs the check.
+    for (let i = 0; i < n; i++) {
+      const p = words[i]!;
+      words[i] = (p & 0xff000000) | t[p & 255]! | t[256 | ((p >>> 8) & 255)]! | t[512 | ((p >>> 16) & 255)]!;
+    }
+    return;
+  }
+  const scratch = new Float64Array(3);
   for (let i = 0; i < n; i++) {
     const p = words[i]!;
     const v = t[p & 255]! | t[256 | ((p >>> 8) & 255)]! | t[512 | ((p >>> 16) & 255)]!;
