@@ -16,7 +16,7 @@ export function randomHexId(source: Pick<Crypto, 'getRandomValues'> = globalThis
 /** The lowercase hex SHA-256 of the bytes; `secure_context_required` where no digest facility exists. */
 export async function sha256Hex(
   blob: Blob,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): Promise<string> {
   if (!subtle || typeof subtle.digest !== 'function') throw new Error('secure_context_required');
   const digest = await subtle.digest('SHA-256', await blob.arrayBuffer());
