@@ -199,7 +199,7 @@ export class LocalPhotoLibrary {
     const thumbnail = await this.#backend.encode(randomHexId(), derived.thumbnail);
     const photo: LibraryPhoto = {
       id,
-      name: file instanceof File ? file.name : '',
+      name: 'name' in file && typeof file.name === 'string' ? file.name : '',
       mime: file.type,
       width: derived.width,
       height: derived.height,
