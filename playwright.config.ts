@@ -19,7 +19,8 @@ export default defineConfig({
   },
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
-    env: { PORT: String(PORT), DIST_DIR: 'dist' },
+    // SMS_CODE fixes the stand-in server's one-time sign-in code, so browser tests can sign in.
+    env: { PORT: String(PORT), DIST_DIR: 'dist', SMS_CODE: process.env.SMS_CODE ?? '246810' },
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,
     timeout: 30_000,
