@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { FileSpec, ImportOptions, ImportSummary } from './pages/image-import.ts';
+import type { EncodedSizeSummary, FileSpec, ImportOptions, ImportSummary } from './pages/image-import.ts';
 
 const fixtureDir = resolve(import.meta.dirname, '../tests/fixtures/images');
 const LAST_MODIFIED = 1_700_000_000_000;
@@ -16,6 +16,10 @@ interface ImportPage {
   decoderRequests: string[];
   load(spec: FileSpec, options?: ImportOptions): Promise<ImportSummary>;
   reference(spec: FileSpec): Promise<ImportSummary>;
+  referenceWithEncodedSizes(
+    spec: FileSpec,
+    bytesByQuality: Record<string, number>,
+  ): Promise<EncodedSizeSummary>;
 }
 
 async function openImportPage(page: Page): Promise<ImportPage> {
@@ -35,6 +39,8 @@ async function openImportPage(page: Page): Promise<ImportPage> {
     load: (spec, options) =>
       page.evaluate(([s, o]) => window.imageImport!.load(s, o), [spec, options] as const),
     reference: (spec) => page.evaluate((s) => window.imageImport!.reference(s), spec),
+    referenceWithEncodedSizes: (spec, sizes) =>
+      page.evaluate(([s, b]) => window.imageImport!.referenceWithEncodedSizes(s, b), [spec, sizes] as const),
   };
 }
 
@@ -222,6 +228,33 @@ test.describe('reference image preparation', () => {
     expect(prepared).toMatchObject({ name: 'reference.jpg', width: 64, height: 96 });
     expectColour(prepared.top, RED);
     expectColour(prepared.bottom, BLUE);
+  });
+
+  test('a reference over the byte cap at 0.92 is encoded again at 0.8, and refused when still over', async ({
+    page,
+  }) => {
+    const app = await openImportPage(page);
+    const photo = drawnFile(400, 300, 'image/jpeg');
+    const MB = 1_000_000;
+    expect(await app.referenceWithEncodedSizes(photo, { '0.92': 11 * MB, '0.8': 9 * MB })).toEqual({
+      ok: true,
+      name: 'reference.jpg',
+      type: 'image/jpeg',
+      size: 9 * MB,
+      qualities: [0.92, 0.8],
+      liveUrls: 1,
+    });
+    expect(await app.referenceWithEncodedSizes(photo, { '0.92': 10_485_760, '0.8': 1 })).toMatchObject({
+      ok: true,
+      size: 10_485_760,
+      qualities: [0.92],
+    });
+    expect(await app.referenceWithEncodedSizes(photo, { '0.92': 12 * MB, '0.8': 10_485_761 })).toEqual({
+      ok: false,
+      code: 'image_too_large',
+      qualities: [0.92, 0.8],
+      liveUrls: 0,
+    });
   });
 
   test('an image too small to import leaves nothing behind', async ({ page }) => {

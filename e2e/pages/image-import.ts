@@ -153,7 +153,50 @@ async function reference(spec: FileSpec): Promise<ImportSummary> {
   }
 }
 
-const api = { load, reference };
+export type EncodedSizeSummary =
+  | { ok: true; name: string; type: string; size: number; qualities: number[]; liveUrls: number }
+  | { ok: false; code: string; qualities: number[]; liveUrls: number };
+
+/**
+ * Prepares a reference while the page's canvas encoder answers with blobs of the given byte counts per
+ * quality (as if the photo compressed that badly), recording the qualities asked.
+ */
+async function referenceWithEncodedSizes(
+  spec: FileSpec,
+  bytesByQuality: Record<string, number>,
+): Promise<EncodedSizeSummary> {
+  const file = await makeFile(spec);
+  const { factory, live } = trackingFactory();
+  const qualities: number[] = [];
+  // Kept to be called with each canvas as `this` and put back afterwards.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const original = HTMLCanvasElement.prototype.toBlob;
+  HTMLCanvasElement.prototype.toBlob = function (callback, type, quality) {
+    const bytes = quality === undefined ? undefined : bytesByQuality[String(quality)];
+    if (bytes === undefined) return original.call(this, callback, type, quality);
+    qualities.push(quality!);
+    setTimeout(() => callback(new Blob([new Uint8Array(bytes)], { type })), 0);
+  };
+  try {
+    const prepared = await prepareReferenceImage(file, factory);
+    const summary: EncodedSizeSummary = {
+      ok: true,
+      name: prepared.file.name,
+      type: prepared.file.type,
+      size: prepared.file.size,
+      qualities,
+      liveUrls: live.size,
+    };
+    factory.release(prepared.url);
+    return summary;
+  } catch (error) {
+    return { ok: false, code: codeOf(error), qualities, liveUrls: live.size };
+  } finally {
+    HTMLCanvasElement.prototype.toBlob = original;
+  }
+}
+
+const api = { load, reference, referenceWithEncodedSizes };
 export type ImageImportPage = typeof api;
 
 declare global {
