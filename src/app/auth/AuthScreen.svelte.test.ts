@@ -1,9 +1,31 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackGuard } from '../../ui/back-guard.ts';
 import AuthScreen from './AuthScreen.svelte';
 import type { AuthIntent, LoginSession } from './login-session.ts';
 import type { AuthStep } from './countdown.ts';
+
+// The page's back guards are replaced by a recorder: each registration with its key, back action,
+// error handler and whether it has been released.
+interface GuardRecord {
+  key: string | undefined;
+  onBack: () => void;
+  onError: (error: unknown) => void;
+  released: boolean;
+}
+const guards: GuardRecord[] = [];
+vi.mock('../../ui/back-guard.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/back-guard.ts')>()),
+  BackGuard: vi.fn((onBack: () => void, onError: (error: unknown) => void, key?: string) => {
+    const record: GuardRecord = { key, onBack, onError, released: false };
+    guards.push(record);
+    return () => {
+      record.released = true;
+    };
+  }),
+}));
+const liveGuards = (): GuardRecord[] => guards.filter((guard) => !guard.released);
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (ms: number): string => new Date(NOW + ms).toISOString();
@@ -99,6 +121,8 @@ async function submitForm(): Promise<void> {
 }
 
 beforeEach(() => {
+  guards.length = 0;
+  vi.mocked(BackGuard).mockClear();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(NOW);
 });
@@ -366,5 +390,48 @@ describe('steps and form values', () => {
     await fireEvent.click(screen.getByRole('button', { name: text('تلاش دوباره') }));
     expect(session.calls).toEqual([['refresh']]);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('ارتباط برقرار نشد');
+  });
+});
+
+describe('back guard', () => {
+  it('guards every step after the welcome page, anew for each step, and steps back on back', async () => {
+    const session = fakeSession();
+    show(session);
+    await settle();
+    expect(guards).toEqual([]);
+
+    session.selectIntent('register');
+    await settle();
+    expect(liveGuards()).toHaveLength(1);
+    expect(liveGuards()[0]?.key).toBe('photoAuth');
+
+    (session.state as { step: AuthStep; challenge: unknown }).challenge = { expires_at: at(60_000) };
+    (session.state as { step: AuthStep }).step = 'code';
+    await settle();
+    expect(guards).toHaveLength(2);
+    expect(liveGuards()).toEqual([guards[1]]);
+
+    guards[1]?.onBack();
+    await settle();
+    expect(session.calls.at(-1)).toEqual(['back']);
+    expect(byId('auth-title')).toHaveTextContent('شروع از همین‌جا');
+    liveGuards()[0]?.onBack();
+    await settle();
+    expect(liveGuards()).toEqual([]);
+    expect(byId('welcome-start')).toBeInTheDocument();
+  });
+
+  it('drops the guard once signed in and tells the user when back cannot be guarded', async () => {
+    const session = fakeSession({ step: 'phone' });
+    const view = render(AuthScreen, { auth: session, theme: 'light' });
+    await settle();
+    liveGuards()[0]?.onError(new Error('history refused'));
+    await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('بازگشت انجام نشد؛ از دکمهٔ بالای صفحه استفاده کن.');
+
+    (session.state as { status: string }).status = 'authenticated';
+    await settle();
+    expect(liveGuards()).toEqual([]);
+    view.unmount();
   });
 });
