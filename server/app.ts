@@ -2,6 +2,8 @@ import { Hono } from 'hono';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync } from 'node:fs';
 import { infoRoutes } from './routes/info.ts';
+import { authRoutes } from './routes/auth.ts';
+import { createAuthState } from './auth-state.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; when it does not exist only `/api` is served. */
@@ -13,6 +15,9 @@ export function createServer(options: ServerOptions): Hono {
   const app = new Hono();
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api', infoRoutes());
+  // Signed-in endpoint families guard their routes with `requireSession(authState)`.
+  const authState = createAuthState();
+  app.route('/api', authRoutes(authState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   if (existsSync(options.distDir)) {
     const root = options.distDir;
