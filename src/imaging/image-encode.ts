@@ -2,6 +2,9 @@
 // the size-capped encoder, the derivative format (preview + thumbnail) and small canvas utilities.
 // Everything here works on page canvases and off-screen canvases alike, in a worker or on the UI thread.
 
+import { fitWithin } from './crop-geometry.ts';
+import { stripeTiles } from './pixel-pass.ts';
+
 /** Most pixels an export may hold. */
 export const exportPixelBudget = 24_000_000;
 /** Most bytes of an export that is uploaded to the server. */
@@ -51,12 +54,6 @@ function isOffscreen(canvas: AnyCanvas): canvas is OffscreenCanvas {
   return typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas;
 }
 
-/** Longest side `edge` fit of a size, never enlarged (same rule as the crop geometry's fit). */
-function fitSize(width: number, height: number, edge: number): { width: number; height: number } {
-  const scale = Math.min(1, edge / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
 /** A canvas of the same kind as `like` (off-screen stays off-screen), or an off-screen one without it. */
 export function createCanvasLike(like: AnyCanvas | undefined, width: number, height: number): AnyCanvas {
   if (like ? isOffscreen(like) : typeof document === 'undefined') return new OffscreenCanvas(width, height);
@@ -73,8 +70,10 @@ export function releaseCanvas(canvas: AnyCanvas): void {
 }
 
 function context2d(canvas: AnyCanvas, readable: boolean): Context2D {
-  const settings = readable ? { willReadFrequently: true } : undefined;
-  const ctx = isOffscreen(canvas) ? canvas.getContext('2d', settings) : canvas.getContext('2d', settings);
+  const settings: CanvasRenderingContext2DSettings = { willReadFrequently: readable };
+  const ctx: Context2D | null = isOffscreen(canvas)
+    ? canvas.getContext('2d', settings)
+    : canvas.getContext('2d', settings);
   if (!ctx) throw codeError('local_render_failed');
   return ctx;
 }
@@ -127,22 +126,11 @@ export async function canvasToBlob(canvas: AnyCanvas, type = 'image/png', qualit
   return blob;
 }
 
-/** Row bands of at most `rows` rows (tile width capped like the pixel pass's stripes). */
-function* rowBands(width: number, height: number, rows: number) {
-  const tileWidth = Math.min(width, 16384);
-  const bandRows = Math.max(1, Math.min(rows, Math.floor(1048576 / (tileWidth * 4))));
-  for (let y = 0; y < height; y += bandRows) {
-    for (let x = 0; x < width; x += tileWidth) {
-      yield { x, y, width: Math.min(tileWidth, width - x), height: Math.min(bandRows, height - y) };
-    }
-  }
-}
-
 /** True when any pixel's alpha is below 255; reads at most 128 rows at a time and stops early. */
 export function hasTransparency(canvas: AnyCanvas): boolean {
   if (canvas.width === 0 || canvas.height === 0) return false;
   const ctx = readableContext(canvas);
-  for (const band of rowBands(canvas.width, canvas.height, 128)) {
+  for (const band of stripeTiles(canvas.width, canvas.height, 128)) {
     const data = ctx.getImageData(band.x, band.y, band.width, band.height).data;
     for (let i = 3; i < data.length; i += 4) if (data[i]! < 255) return true;
   }
@@ -181,7 +169,7 @@ export function exportMaxEdge(width: number, height: number, purpose: ExportPurp
     return Math.max(width, height);
   }
   const fits = (edge: number) => {
-    const fit = fitSize(width, height, edge);
+    const fit = fitWithin(width, height, edge);
     const chargedW = Math.max(fit.width, Math.ceil(fit.height / 3));
     const chargedH = Math.max(fit.height, Math.ceil(fit.width / 3));
     return chargedW <= exportPixelBudget / chargedH;
@@ -193,7 +181,7 @@ export function exportMaxEdge(width: number, height: number, purpose: ExportPurp
     if (fits(mid)) low = mid;
     else high = mid - 1;
   }
-  const fit = fitSize(width, height, low);
+  const fit = fitWithin(width, height, low);
   if (fit.width < minImageSide || fit.height < minImageSide) throw codeError('image_prepare_failed');
   return low;
 }
@@ -223,7 +211,7 @@ export async function encodeExport(
   }
   for (const edge of uploadEdgeLadder) {
     if (Math.max(canvas.width, canvas.height) <= edge) continue;
-    const fit = fitSize(canvas.width, canvas.height, edge);
+    const fit = fitWithin(canvas.width, canvas.height, edge);
     if (fit.width < minImageSide || fit.height < minImageSide) continue;
     const scratch = drawScaled(canvas, canvas, fit.width, fit.height);
     try {
@@ -251,7 +239,7 @@ export async function makeDerivatives(
   height: number,
 ): Promise<ImageDerivatives> {
   const encodeAt = async (edge: number) => {
-    const fit = fitSize(canvas.width, canvas.height, edge);
+    const fit = fitWithin(canvas.width, canvas.height, edge);
     const scratch = drawScaled(canvas, canvas, fit.width, fit.height);
     try {
       return await canvasToBlob(scratch, derivativeMime, derivativeQuality);
