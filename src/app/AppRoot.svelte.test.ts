@@ -1,0 +1,98 @@
+import { fireEvent, render, screen } from '@testing-library/svelte';
+import { flushSync } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import AppRoot from './AppRoot.svelte';
+import type { AuthSession, AuthSessionState, User } from './auth-session.svelte.ts';
+import { THEME_STORAGE_KEY } from './theme.ts';
+
+const alice: User = { id: 'u-1', phone_number: '+989121111111', created_at: '2026-01-01T00:00:00Z' };
+const bob: User = { id: 'u-2', phone_number: '+989122222222', created_at: '2026-01-02T00:00:00Z' };
+
+/** A session store whose state the test moves by hand. */
+function fakeSession(initial: Partial<AuthSessionState>) {
+  const state: AuthSessionState = $state({
+    status: 'checking',
+    user: undefined,
+    busy: false,
+    error: '',
+    offline: false,
+    checkingOnline: false,
+    step: 'welcome',
+    intent: 'login',
+    phone: '',
+    challenge: undefined,
+    continuation: '',
+    confirmationExpires: '',
+    retryAt: 0,
+    ...initial,
+  });
+  const stop = vi.fn();
+  const start = vi.fn(() => stop);
+  const logout = vi.fn(() => {
+    state.status = 'guest';
+    state.user = undefined;
+    return Promise.resolve();
+  });
+  const session = { state, start, logout, refresh: () => Promise.resolve() } as unknown as AuthSession;
+  return { session, state, start, logout, stop };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  window.history.scrollRestoration = 'auto';
+});
+
+afterEach(() => {
+  delete document.documentElement.dataset.homeTheme;
+});
+
+describe('AppRoot', () => {
+  it('starts the session once and undoes its page settings at unmount', () => {
+    const { session, start, stop } = fakeSession({ status: 'guest' });
+    const view = render(AppRoot, { session });
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(window.history.scrollRestoration).toBe('manual');
+    expect(document.documentElement.style.getPropertyValue('--app-height')).not.toBe('');
+    view.unmount();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(window.history.scrollRestoration).toBe('auto');
+    expect(document.documentElement.style.getPropertyValue('--app-height')).toBe('');
+  });
+
+  it('shows the signed-in home per user and the login screens once the session ends', async () => {
+    const { session, state, logout } = fakeSession({ status: 'authenticated', user: alice });
+    render(AppRoot, { session });
+    const first = screen.getByText('+989121111111');
+
+    state.user = bob;
+    flushSync();
+    expect(screen.queryByText('+989121111111')).toBeNull();
+    // A new user gets a newly built home, not the old one with new values.
+    expect(first.isConnected).toBe(false);
+    expect(screen.getByText('+989122222222')).toBeInTheDocument();
+
+    await fireEvent.click(screen.getByRole('button', { name: /خروج از حساب/ }));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('+989122222222')).toBeNull();
+    expect(document.querySelector('#logout')).toBeNull();
+  });
+
+  it.each(['checking', 'error'] as const)('a %s session shows the login screens, not the home', (status) => {
+    const { session } = fakeSession({ status, user: alice });
+    render(AppRoot, { session });
+    expect(screen.queryByText('+989121111111')).toBeNull();
+  });
+
+  it('switches the theme from the home and remembers the choice', async () => {
+    localStorage.setItem(THEME_STORAGE_KEY, 'dark');
+    const { session } = fakeSession({ status: 'authenticated', user: alice });
+    render(AppRoot, { session });
+    expect(document.documentElement.dataset.homeTheme).toBe('dark');
+
+    await fireEvent.click(screen.getByRole('button', { name: /تیره/ }));
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('dark');
+    await fireEvent.click(screen.getByRole('button', { name: /روشن/ }));
+    expect(document.documentElement.dataset.homeTheme).toBe('light');
+    expect(localStorage.getItem(THEME_STORAGE_KEY)).toBe('light');
+  });
+});
