@@ -164,6 +164,19 @@ test.describe('image session in a real browser', () => {
     expect(r.derivatives.thumbnail).toMatchObject({ type: 'image/webp', width: 64, height: 96 });
   });
 
+  test('a render worker that never answers is dropped and the colour pass finishes on the page', async ({
+    page,
+  }) => {
+    const r = await lab(page, 'silentRenderWorker', 'orientation-6.jpg', 200);
+    expect(r.mode).toBe('compatibility');
+    // One stripe went to the silent worker; after its time-out everything ran inline.
+    expect(r.stripesSent).toBe(1);
+    const exported = ok(r.exported);
+    expect(exported.blob).toMatchObject({ type: 'image/jpeg', width: 64, height: 96 });
+    expectGrey(exported.blob.top);
+    expectGrey(exported.blob.bottom);
+  });
+
   test('an export the worker cannot do finishes in compatibility mode', async ({ page }) => {
     const r = await lab(page, 'exportUnsupported', 'orientation-6.jpg');
     expect(r.preview).toEqual({ ok: false, code: 'local_render_failed' });

@@ -11,7 +11,7 @@ import {
   type ImageSessionOptions,
   type PreviewImage,
 } from '../../src/imaging/image-session.ts';
-import type { WorkerLike } from '../../src/imaging/render-host.ts';
+import { RenderWorkerHost, type WorkerLike } from '../../src/imaging/render-host.ts';
 import type { ExportPurpose } from '../../src/imaging/image-encode.ts';
 import type { CropRect } from '../../src/imaging/crop-geometry.ts';
 
@@ -237,6 +237,28 @@ const api = {
       const exported = await describeExport(await session.export(mono, true));
       const derivatives = await describeDerivatives(await session.derivatives());
       return { size, mode, preview, neutral, exported, derivatives, modeAfter: session.mode };
+    });
+  },
+
+  /** Compatibility mode whose render worker takes stripes and never answers. */
+  async silentRenderWorker(fixture: string, timeoutMs: number) {
+    delete (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+    let stripesSent = 0;
+    const silent: WorkerLike = {
+      postMessage: () => void stripesSent++,
+      terminate: () => undefined,
+      addEventListener: () => undefined,
+    };
+    const deps: ImageSessionDeps = {
+      createWorker: workerWithoutOffscreenCanvas,
+      createRenderHost: () => new RenderWorkerHost({ createWorker: () => silent, timeoutMs }),
+    };
+    return withSession(fixture, {}, deps, async (session) => {
+      const size = await session.ready();
+      const exported = await attempt(async () =>
+        describeExport(await session.export(recipeFor(size, { filter: 'mono' }))),
+      );
+      return { exported, stripesSent, mode: session.mode };
     });
   },
 
