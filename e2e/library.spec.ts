@@ -53,4 +53,14 @@ test.describe('local photo library in the browser database', () => {
       viaUrl: stored.hash,
     });
   });
+
+  test('an imported photo gets its preview and thumbnail from the real image session', async ({ page }) => {
+    await openTab(page, `talvo-photo-library-v1@import-${Date.now()}`);
+    expect(await page.evaluate(() => window.importDrawnPhoto())).toEqual({
+      width: 1200,
+      height: 800,
+      previewType: 'image/webp',
+      thumbnailType: 'image/webp',
+    });
+  });
 });

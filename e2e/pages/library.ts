@@ -14,6 +14,12 @@ declare global {
     intentOf(id: string): Promise<string | undefined>;
     storeBytes(size: number): Promise<{ id: string; hash: string }>;
     readBytes(id: string): Promise<{ hash: string; size: number; type: string; viaUrl: string }>;
+    importDrawnPhoto(): Promise<{
+      width: number;
+      height: number;
+      previewType: string;
+      thumbnailType: string;
+    }>;
   }
 }
 
@@ -22,7 +28,7 @@ let library: LocalPhotoLibrary;
 
 window.heard = [];
 window.libraryReady = createWebLibrary(name, {
-  imaging: () => Promise.reject(new Error('image_worker_unsupported')),
+  imaging: async () => (await import('../../src/library/library-imaging.ts')).libraryImaging,
 }).then((lib) => {
   library = lib;
   lib.watchOperations((id) => window.heard.push(id));
@@ -45,4 +51,29 @@ window.readBytes = async (id) => {
   const shown = await (await fetch(lease.url)).blob();
   lease.release();
   return { hash: await sha256Hex(blob), size: blob.size, type: blob.type, viaUrl: await sha256Hex(shown) };
+};
+
+/** Imports a drawn 1200 × 800 PNG through the real image session and reports its derivatives. */
+window.importDrawnPhoto = async () => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1200;
+  canvas.height = 800;
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = '#c05030';
+  ctx.fillRect(0, 0, 1200, 800);
+  ctx.fillStyle = '#203080';
+  ctx.fillRect(300, 200, 600, 400);
+  const png = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no blob'))), 'image/png'),
+  );
+  const photo = await library.importPhoto(new File([png], 'drawn.png', { type: 'image/png' }), {
+    width: 1200,
+    height: 800,
+  });
+  return {
+    width: photo.width,
+    height: photo.height,
+    previewType: (await library.readBlob(photo.preview)).type,
+    thumbnailType: (await library.readBlob(photo.thumbnail)).type,
+  };
 };
