@@ -369,7 +369,7 @@ export type BackupOutcome =
 
 /**
  * The backup rules. `stored` is the local edit, `editTombstoned` whether "edit:<id>" exists and
- * `photoTombstoned(id)` answers for "photo:<id>" (asked only for a restore).
+ * `photoTombstoned` whether "photo:<photoID>" of a restored edit exists (looked at only for a restore).
  */
 export function backupOutcome(
   change: BackupChange,
