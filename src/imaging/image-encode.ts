@@ -54,9 +54,13 @@ function isOffscreen(canvas: AnyCanvas): canvas is OffscreenCanvas {
   return typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas;
 }
 
-/** A canvas of the same kind as `like` (off-screen stays off-screen), or an off-screen one without it. */
-export function createCanvasLike(like: AnyCanvas | undefined, width: number, height: number): AnyCanvas {
-  if (like ? isOffscreen(like) : typeof document === 'undefined') return new OffscreenCanvas(width, height);
+/** What kind of canvas to make: the kind of an existing canvas, or one named outright. */
+export type CanvasKind = AnyCanvas | 'offscreen' | 'page';
+
+/** A canvas of the given kind (off-screen stays off-screen). */
+export function createCanvasLike(like: CanvasKind, width: number, height: number): AnyCanvas {
+  const offscreen = like === 'offscreen' || (like !== 'page' && isOffscreen(like));
+  if (offscreen) return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -90,7 +94,7 @@ export function drawingContext(canvas: AnyCanvas): Context2D {
 
 /** Draws `image` scaled to fill a fresh canvas of the given size, with high-quality resampling. */
 export function drawScaled(
-  like: AnyCanvas | undefined,
+  like: CanvasKind,
   image: CanvasImageSource,
   width: number,
   height: number,

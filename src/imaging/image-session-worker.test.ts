@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultRecipe, type EditRecipe } from './edit-recipe.ts';
 import { nextRequestIndex, type WorkerReply, type WorkerRequest } from './image-session-protocol.ts';
 import { createSessionWorker, geometryKey, InsertionCache, previewKey } from './image-session-worker.ts';
@@ -93,5 +93,166 @@ describe('preview keys', () => {
     expect(geometryKey({ ...base, filter: 'vivid', saturation: 40 }, { ...opts, neutral: true })).toBe(g);
     expect(geometryKey({ ...base, rotation: 90 }, opts)).not.toBe(g);
     expect(geometryKey(base, { maxEdge: 120 })).not.toBe(g);
+  });
+});
+
+// A stand-in canvas platform: counts how often the worker decodes its source and renders a preview, so
+// the caches' effect is visible without real pixels.
+class FakeBitmap {
+  closed = false;
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  close() {
+    this.closed = true;
+  }
+}
+
+class FakeCanvas {
+  static renders = 0;
+  static probes = 0;
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext() {
+    return {
+      save() {},
+      restore() {},
+      transform() {},
+      fillRect() {},
+      drawImage() {},
+      putImageData() {},
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({
+        data: new Uint8ClampedArray(w * h * 4),
+      }),
+    };
+  }
+  convertToBlob({ type }: { type: string }) {
+    if (this.width === 1) FakeCanvas.probes++;
+    return Promise.resolve(new Blob(['x'], { type }));
+  }
+  transferToImageBitmap() {
+    if (this.width > 1) FakeCanvas.renders++;
+    return new FakeBitmap(this.width, this.height);
+  }
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+describe('session worker caches', () => {
+  const source = new Blob(['photo']);
+  let decodes: unknown[][] = [];
+
+  function fakePlatform() {
+    decodes = [];
+    FakeCanvas.renders = 0;
+    FakeCanvas.probes = 0;
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    vi.stubGlobal(
+      'createImageBitmap',
+      (src: unknown, options?: { resizeWidth?: number; resizeHeight?: number }) => {
+        if (src instanceof FakeBitmap) return Promise.resolve(new FakeBitmap(src.width, src.height));
+        if (src === source) decodes.push([options?.resizeWidth, options?.resizeHeight]);
+        return Promise.resolve(new FakeBitmap(options?.resizeWidth ?? 4000, options?.resizeHeight ?? 3000));
+      },
+    );
+  }
+
+  function start() {
+    fakePlatform();
+    let nextId = 1;
+    const waiting = new Map<number, (reply: WorkerReply) => void>();
+    const worker = createSessionWorker((reply) => waiting.get(reply.id)?.(reply));
+    const send = (req: WithoutId<WorkerRequest>): Promise<WorkerReply> => {
+      const id = nextId++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        worker.receive({ ...req, id });
+      });
+    };
+    const preview = (recipe: EditRecipe, maxEdge = 1000) =>
+      send({ op: 'preview', recipe, options: { maxEdge } });
+    return { send, preview };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('probes once, renders whole-frame previews from the base and crops from the full source', async () => {
+    const { send, preview } = start();
+    expect(await send({ op: 'init', source, preview: true })).toEqual({
+      id: 1,
+      value: { width: 4000, height: 3000 },
+    });
+    expect(decodes).toHaveLength(1);
+
+    const whole = defaultRecipe(4000, 3000);
+    await preview(whole);
+    await preview({
+      ...whole,
+      filter: 'mono',
+      rotation: 90,
+      crop: { x: 0, y: 0, width: 3000, height: 4000 },
+    });
+    expect(decodes).toHaveLength(1);
+
+    const smaller = { ...whole, crop: { x: 0, y: 0, width: 3999, height: 3000 } };
+    await preview(smaller);
+    expect(decodes).toHaveLength(2);
+    // Recolouring the same geometry reuses its un-coloured base: no new decode.
+    await preview({ ...smaller, filter: 'warm' });
+    await preview({ ...smaller, brightness: 30 });
+    expect(decodes).toHaveLength(2);
+    // The one large preview answers a repeat without rendering.
+    const rendered = FakeCanvas.renders;
+    const again = await preview({ ...smaller, brightness: 30 });
+    expect('value' in again).toBe(true);
+    expect(FakeCanvas.renders).toBe(rendered);
+    expect(FakeCanvas.probes).toBe(1);
+  });
+
+  it('keeps seven small previews and renders the evicted one anew', async () => {
+    const { send, preview } = start();
+    await send({ op: 'init', source, preview: true });
+    const filters = ['original', 'natural', 'vivid', 'warm', 'cool', 'mono', 'film'] as const;
+    const strip = filters.map((filter) => ({ ...defaultRecipe(4000, 3000), filter }));
+    for (const r of strip) await preview(r, 120);
+    expect(FakeCanvas.renders).toBe(7);
+    for (const r of strip) await preview(r, 120);
+    expect(FakeCanvas.renders).toBe(7);
+    await preview({ ...strip[0]!, brightness: 10 }, 120);
+    expect(FakeCanvas.renders).toBe(8);
+    await preview(strip[1]!, 120);
+    expect(FakeCanvas.renders).toBe(8);
+    await preview(strip[0]!, 120);
+    expect(FakeCanvas.renders).toBe(9);
+  });
+
+  it('hands the full decode of a preview-less init to the first derivatives, then decodes at 1000 px', async () => {
+    const { send } = start();
+    await send({ op: 'init', source, preview: false });
+    expect(decodes).toEqual([[undefined, undefined]]);
+    const reply = await send({ op: 'derivatives' });
+    expect(reply).toMatchObject({ value: { derivatives: { width: 4000, height: 3000 } } });
+    expect(decodes).toHaveLength(1);
+    await send({ op: 'derivatives' });
+    expect(decodes).toEqual([
+      [undefined, undefined],
+      [1000, 750],
+    ]);
+  });
+
+  it('decodes nothing for a known size without previews, and refuses a side under 32 px', async () => {
+    const { send } = start();
+    const size = { width: 5000, height: 2000 };
+    expect(await send({ op: 'init', source, size, preview: false })).toEqual({ id: 1, value: size });
+    expect(decodes).toHaveLength(0);
+    expect(await send({ op: 'init', source, size: { width: 31, height: 400 }, preview: false })).toEqual({
+      id: 2,
+      error: 'invalid_image',
+    });
   });
 });

@@ -205,7 +205,7 @@ export function createSessionWorker(post: Post) {
     if (req.preview) {
       const fit = fitWithin(size.width, size.height, defaultPreviewEdge);
       try {
-        previewBase = drawScaled(undefined, bitmap, fit.width, fit.height) as OffscreenCanvas;
+        previewBase = drawScaled('offscreen', bitmap, fit.width, fit.height) as OffscreenCanvas;
       } finally {
         bitmap.close();
       }
@@ -222,7 +222,7 @@ export function createSessionWorker(post: Post) {
     const bitmap = keptDecode ?? (await decode(source, fit));
     keptDecode = undefined;
     try {
-      previewBase = drawScaled(undefined, bitmap, fit.width, fit.height) as OffscreenCanvas;
+      previewBase = drawScaled('offscreen', bitmap, fit.width, fit.height) as OffscreenCanvas;
     } finally {
       bitmap.close();
     }
@@ -321,7 +321,7 @@ export function createSessionWorker(post: Post) {
     keptDecode = undefined;
     let canvas: OffscreenCanvas;
     try {
-      canvas = drawScaled(undefined, decoded, fit.width, fit.height) as OffscreenCanvas;
+      canvas = drawScaled('offscreen', decoded, fit.width, fit.height) as OffscreenCanvas;
     } finally {
       decoded.close();
     }

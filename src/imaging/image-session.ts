@@ -309,7 +309,7 @@ export function createImageSession(
     const size = await readySize();
     if (mode === 'worker') return (await request('derivatives', {})).derivatives;
     const fit = fitWithin(size.width, size.height, defaultPreviewEdge);
-    const canvas = drawScaled(undefined, decodedImage(), fit.width, fit.height);
+    const canvas = drawScaled('page', decodedImage(), fit.width, fit.height);
     try {
       return await makeDerivatives(canvas, size.width, size.height);
     } finally {
