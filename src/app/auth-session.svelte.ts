@@ -21,7 +21,7 @@ import { forgetUserMedia } from '../imaging/media-cache.ts';
 import { addAppStateListener, type AppStateListener } from '../native/app-events.ts';
 import { isNativePlatform, type PluginListenerHandle } from '../native/bridge.ts';
 import { errorMessage } from '../ui/error-messages.ts';
-import { randomUUID } from './random-id.ts';
+import { randomUUID } from '../api/random-id.ts';
 import { createSessionTokenStore, type SessionTokenStore } from './session-token-store.ts';
 
 /** The signed-in account as the server sends it; the whole record is kept. */

@@ -20,7 +20,7 @@ import {
   type NativeMediaExportAnswer,
   type NativeMediaLease,
 } from '../native/media-cache.ts';
-import { randomUUID } from '../app/random-id.ts';
+import { randomUUID } from '../api/random-id.ts';
 
 /** The value kept in memory and in the database, under its entry key. */
 export interface MediaCacheRecord {

@@ -2,6 +2,7 @@
 // entry (so the browser's back closes it) and, on the native platform, listens to the hardware back
 // button. Only the topmost guard acts. All history moves run one after another on one shared chain.
 
+import { randomUUID } from '../api/random-id.ts';
 import { appBackButton, type AppBackButtonPlugin } from '../native/app-back-button.ts';
 import type { PluginListenerHandle } from '../native/bridge.ts';
 
@@ -185,23 +186,13 @@ export function createBackGuards(env: BackGuardEnv): BackGuards {
   };
 }
 
-/** A random version-4 UUID; `crypto.randomUUID` exists only in secure contexts, random bytes everywhere. */
-function randomToken(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
 let shared: BackGuards | undefined;
 
 function pageGuards(): BackGuards {
   shared ??= createBackGuards({
     history: window.history,
     events: window,
-    randomUUID: randomToken,
+    randomUUID: () => randomUUID(),
     nativeBackButton: appBackButton,
     popWaitMs: POP_WAIT_MS,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
