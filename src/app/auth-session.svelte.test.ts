@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/errors.ts';
 import type { SessionCredentials } from '../api/session.ts';
-import { createFakeAppStatePlugin, type FakeAppStatePlugin } from '../native/app-events.ts';
+import { createFakeAppPlugin, type FakeAppPlugin } from '../native/app.ts';
 import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import {
@@ -96,7 +96,7 @@ interface Harness {
   window: EventTarget;
   document: EventTarget & { visibilityState: DocumentVisibilityState };
   plugin: FakeSessionStoragePlugin;
-  app: FakeAppStatePlugin;
+  app: FakeAppPlugin;
   forgotten: string[];
   warnings: string[];
   clock: { now: number };
@@ -127,7 +127,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const server = new ScriptedApi(() => credentials.held);
   let expiredListener: (() => void) | undefined;
   const plugin = new FakeSessionStoragePlugin();
-  const app = createFakeAppStatePlugin();
+  const app = createFakeAppPlugin();
   const forgotten: string[] = [];
   const warnings: string[] = [];
   const clock = { now: NOW };
@@ -837,7 +837,7 @@ describe('app resume, visibility and disposal', () => {
 
   it('the clean-up removes every listener, clears the session and only warns when the app listener fails to go', async () => {
     const h = await signedIn({ native: true });
-    await vi.waitFor(() => expect(h.app.listenerCount).toBe(1));
+    await vi.waitFor(() => expect(h.app.listenerCount('appStateChange')).toBe(1));
     h.app.failRemoval = new Error('gone');
     h.stop();
     h.stop = () => undefined;

@@ -18,7 +18,7 @@ import {
   type SessionCredentials,
 } from '../api/session.ts';
 import { forgetUserMedia } from '../imaging/media-cache.ts';
-import { addAppStateListener, type AppStateListener } from '../native/app-events.ts';
+import { addAppStateListener, type AppStateListener } from '../native/app.ts';
 import { isNativePlatform, type PluginListenerHandle } from '../native/bridge.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { randomUUID } from '../api/random-id.ts';

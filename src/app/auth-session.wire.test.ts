@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthState } from '../../server/auth-state.ts';
 import { authRoutes } from '../../server/routes/auth.ts';
 import { currentUserID } from '../api/session.ts';
-import { createFakeAppStatePlugin } from '../native/app-events.ts';
+import { createFakeAppPlugin } from '../native/app.ts';
 import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
 import { createAuthSession } from './auth-session.svelte.ts';
 import { createSessionTokenStore } from './session-token-store.ts';
@@ -28,7 +28,7 @@ describe('the session store against the stand-in server', () => {
     });
 
     const plugin = new FakeSessionStoragePlugin();
-    const app = createFakeAppStatePlugin();
+    const app = createFakeAppPlugin();
     const items = new Map<string, string>();
     const auth = createAuthSession({
       tokenStore: createSessionTokenStore({

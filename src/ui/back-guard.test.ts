@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeAppBackButtonPlugin, type FakeAppBackButtonPlugin } from '../native/app-back-button.ts';
+import { createFakeAppPlugin, type FakeAppPlugin } from '../native/app.ts';
 import { BackGuardKeys, createBackGuards, type BackGuards } from './back-guard.ts';
 
 /** A page history that, like the browser's, moves and announces a back step in a later task. */
@@ -42,14 +42,14 @@ function createFakeHistory(initialState: unknown = null) {
 }
 
 let page: ReturnType<typeof createFakeHistory>;
-let native: FakeAppBackButtonPlugin | undefined;
+let native: FakeAppPlugin | undefined;
 let guards: BackGuards;
 let uuid = 0;
 
 function build(initialState: unknown = null, withNative = false): void {
   uuid = 0;
   page = createFakeHistory(initialState);
-  native = withNative ? createFakeAppBackButtonPlugin() : undefined;
+  native = withNative ? createFakeAppPlugin() : undefined;
   guards = createBackGuards({
     history: page.history,
     events: page.events,
@@ -226,7 +226,7 @@ describe('BackGuard native back button', () => {
     native?.pressBack();
     expect(section.onBack).toHaveBeenCalledTimes(1);
     await settle();
-    expect(native?.listenerCount).toBe(0);
+    expect(native?.listenerCount('backButton')).toBe(0);
   });
 
   it('a failed listener registration goes to onError while the history entry still guards', async () => {

@@ -3,7 +3,7 @@
 // button. Only the topmost guard acts. All history moves run one after another on one shared chain.
 
 import { randomUUID } from '../api/random-id.ts';
-import { appBackButton, type AppBackButtonPlugin } from '../native/app-back-button.ts';
+import { appPlugin, type AppPlugin } from '../native/app.ts';
 import type { PluginListenerHandle } from '../native/bridge.ts';
 
 /** History-state keys, one per kind of overlay or section that guards the back button. */
@@ -53,7 +53,7 @@ export interface BackGuardEnv {
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   randomUUID(): string;
   /** The native back-button source, undefined on the browser build. */
-  nativeBackButton(): AppBackButtonPlugin | undefined;
+  nativeBackButton(): AppPlugin | undefined;
   popWaitMs: number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -193,7 +193,7 @@ function pageGuards(): BackGuards {
     history: window.history,
     events: window,
     randomUUID: () => randomUUID(),
-    nativeBackButton: appBackButton,
+    nativeBackButton: appPlugin,
     popWaitMs: POP_WAIT_MS,
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),

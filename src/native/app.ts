@@ -1,0 +1,95 @@
+// The Android host's `App` plug-in: app-wide events such as the hardware back button and the app moving
+// between background and foreground. One plug-in object serves every listener of the app.
+
+import { nativePlugin, type PluginListenerHandle } from './bridge.ts';
+
+export interface BackButtonEvent {
+  /** Whether the web view itself could go back; the app decides on its own guard stack instead. */
+  canGoBack?: boolean;
+}
+
+export interface AppStateChange {
+  /** True when the app came to the foreground. */
+  isActive: boolean;
+}
+
+/** Payload of each `App` event the app listens to. */
+export interface AppEvents {
+  backButton: BackButtonEvent;
+  appStateChange: AppStateChange;
+}
+
+export type AppEventName = keyof AppEvents;
+export type AppListener<E extends AppEventName> = (event: AppEvents[E]) => void;
+export type BackButtonListener = AppListener<'backButton'>;
+export type AppStateListener = AppListener<'appStateChange'>;
+
+export interface AppPlugin {
+  addListener<E extends AppEventName>(
+    eventName: E,
+    listener: AppListener<E>,
+  ): Promise<PluginListenerHandle> | PluginListenerHandle;
+}
+
+/** The `App` plug-in, or undefined on the browser build. */
+export function appPlugin(): AppPlugin | undefined {
+  return nativePlugin<AppPlugin>('App');
+}
+
+/** Registers `listener` for `appStateChange`; fails when the host has no `App` plug-in. */
+export async function addAppStateListener(listener: AppStateListener): Promise<PluginListenerHandle> {
+  const plugin = appPlugin();
+  if (!plugin) throw new Error('App plugin unavailable');
+  return plugin.addListener('appStateChange', listener);
+}
+
+/** A scripted `App` plug-in for tests: deliver events and see who listens. */
+export interface FakeAppPlugin extends AppPlugin {
+  emit<E extends AppEventName>(eventName: E, event: AppEvents[E]): void;
+  /** Delivers one back-button press to every back-button listener. */
+  pressBack(event?: BackButtonEvent): void;
+  /** Moves the app to the foreground (true) or the background (false). */
+  emitAppState(isActive: boolean): void;
+  listenerCount(eventName: AppEventName): number;
+  /** When set, the next registration fails with this error. */
+  failNextRegistration?: Error;
+  /** When set, removing a listener fails with this error. */
+  failRemoval?: Error;
+}
+
+export function createFakeAppPlugin(): FakeAppPlugin {
+  const listeners = new Map<AppEventName, Set<(event: never) => void>>();
+  const of = (name: AppEventName) => {
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    return set;
+  };
+  const fake: FakeAppPlugin = {
+    addListener(eventName, listener) {
+      const failure = fake.failNextRegistration;
+      if (failure) {
+        fake.failNextRegistration = undefined;
+        return Promise.reject(failure);
+      }
+      of(eventName).add(listener);
+      return Promise.resolve({
+        remove() {
+          if (fake.failRemoval) return Promise.reject(fake.failRemoval);
+          of(eventName).delete(listener);
+          return Promise.resolve();
+        },
+      });
+    },
+    emit(eventName, event) {
+      for (const listener of [...of(eventName)]) (listener as AppListener<typeof eventName>)(event);
+    },
+    pressBack(event = { canGoBack: false }) {
+      fake.emit('backButton', event);
+    },
+    emitAppState(isActive) {
+      fake.emit('appStateChange', { isActive });
+    },
+    listenerCount: (eventName) => of(eventName).size,
+  };
+  return fake;
+}
