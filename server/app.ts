@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { infoRoutes } from './routes/info.ts';
 import { authRoutes } from './routes/auth.ts';
 import { createAuthState } from './auth-state.ts';
+import { jobsRoutes } from './routes/jobs.ts';
+import { createJobsState } from './jobs-state.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; when it does not exist only `/api` is served. */
@@ -18,6 +20,7 @@ export function createServer(options: ServerOptions): Hono {
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
   const authState = createAuthState();
   app.route('/api', authRoutes(authState));
+  app.route('/api', jobsRoutes(authState, createJobsState()));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   if (existsSync(options.distDir)) {
     const root = options.distDir;

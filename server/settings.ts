@@ -4,6 +4,23 @@ export interface ServerSettings {
   distDir: string;
   /** Fixes every one-time sign-in code (six digits); unset means a random code per request. */
   smsCode: string | undefined;
+  /** Milliseconds an edit job spends in each of `queued` and `processing` before it succeeds. */
+  jobStepMs: number;
+  /** Milliseconds after registration at which a job and its results are dropped (410 from then on). */
+  jobLifetimeMs: number;
+  /** Tokens given to each account the first time it reaches the asset and job endpoints. */
+  startingTokens: number;
+  /** Opens the test-only control routes under `/api/__faults` (fault switches and probes). */
+  testControls: boolean;
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number, got ${raw}`);
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -13,5 +30,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const smsCode = env.SMS_CODE || undefined;
   if (smsCode !== undefined && !/^\d{6}$/.test(smsCode))
     throw new Error(`SMS_CODE must be six digits, got ${smsCode}`);
-  return { port, distDir: env.DIST_DIR ?? 'dist', smsCode };
+  const testControls = env.TEST_CONTROLS ?? '';
+  if (!['', '0', '1'].includes(testControls))
+    throw new Error(`TEST_CONTROLS must be 0 or 1, got ${testControls}`);
+  return {
+    port,
+    distDir: env.DIST_DIR ?? 'dist',
+    smsCode,
+    jobStepMs: wholeNumber(env, 'JOB_STEP_MS', 2000),
+    jobLifetimeMs: wholeNumber(env, 'JOB_LIFETIME_MS', 24 * 60 * 60_000),
+    startingTokens: wholeNumber(env, 'STARTING_TOKENS', 1000),
+    testControls: testControls === '1',
+  };
 }

@@ -1,0 +1,110 @@
+// Fault switches of the stand-in server's asset and job endpoints, so browser and unit tests can make the
+// server fail, hang or lie at one chosen request. Each switch is armed for a number of calls of one route
+// and disarms itself as those calls arrive. Only the test-control route (fake mode) arms them.
+
+/** The asset and job requests a switch can aim at. */
+export const faultRoutes = [
+  'upload', // POST /api/assets
+  'register', // POST /api/jobs
+  'lookup', // GET /api/jobs/by-request/<key>
+  'poll', // GET /api/jobs/<id>
+  'before', // GET /api/jobs/<id>/before
+  'output', // GET /api/jobs/<id>/output
+  'ack', // POST /api/jobs/<id>/ack
+  'cancel', // POST /api/jobs/<id>/cancel
+  'discard', // DELETE /api/jobs/<id>
+] as const;
+export type FaultRoute = (typeof faultRoutes)[number];
+
+export function isFaultRoute(value: unknown): value is FaultRoute {
+  return typeof value === 'string' && (faultRoutes as readonly string[]).includes(value);
+}
+
+/**
+ * What happens to one call:
+ * - `fail`: answered at once with `status` and `{ error: code }`, nothing done;
+ * - `drop`: the connection is destroyed without an answer, nothing done;
+ * - `stall` `before`: held without an answer and nothing done, until released or reset;
+ * - `stall` `after`: the request takes effect, then its answer is held the same way.
+ */
+export type Fault =
+  | { readonly kind: 'fail'; readonly status: number; readonly code: string }
+  | { readonly kind: 'drop' }
+  | { readonly kind: 'stall'; readonly when: 'before' | 'after' };
+
+interface Armed {
+  fault: Fault;
+  remaining: number;
+}
+
+export class Faults {
+  private readonly armed = new Map<FaultRoute, Armed[]>();
+  private readonly held = new Set<() => void>();
+  /** Job answers still to be sent with a wrong output digest. */
+  private wrongDigests = 0;
+
+  arm(route: FaultRoute, fault: Fault, count = 1): void {
+    const list = this.armed.get(route) ?? [];
+    list.push({ fault, remaining: count });
+    this.armed.set(route, list);
+  }
+
+  /** The fault for this call of the route, if one is armed; counts the call against it. */
+  take(route: FaultRoute): Fault | undefined {
+    const list = this.armed.get(route);
+    const first = list?.[0];
+    if (!list || !first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) list.shift();
+    return first.fault;
+  }
+
+  armWrongDigest(count = 1): void {
+    this.wrongDigests += count;
+  }
+
+  /** True when this job answer must carry a wrong output digest; counts it. */
+  takeWrongDigest(): boolean {
+    if (this.wrongDigests <= 0) return false;
+    this.wrongDigests -= 1;
+    return true;
+  }
+
+  /**
+   * Holds the caller until `release` or `reset` (`released`: the call goes on as if it were only slow) or
+   * until the request's signal aborts because the client went away (`aborted`: the call is given up).
+   */
+  hold(signal?: AbortSignal): Promise<'released' | 'aborted'> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) {
+        resolve('aborted');
+        return;
+      }
+      const finish = (outcome: 'released' | 'aborted'): void => {
+        this.held.delete(released);
+        signal?.removeEventListener('abort', aborted);
+        resolve(outcome);
+      };
+      const released = (): void => finish('released');
+      const aborted = (): void => finish('aborted');
+      this.held.add(released);
+      signal?.addEventListener('abort', aborted);
+    });
+  }
+
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  /** Lets every held call go on. */
+  release(): void {
+    for (const done of [...this.held]) done();
+  }
+
+  /** Disarms every switch and releases every held call. */
+  reset(): void {
+    this.armed.clear();
+    this.wrongDigests = 0;
+    this.release();
+  }
+}

@@ -1,0 +1,303 @@
+// Uploaded photos and edit jobs of the stand-in server, in memory for the life of the process. A job moves
+// from `queued` to `processing` to `succeeded` on a clock (one step each), and its output is the input
+// photo with a warm tint, so a finished edit is plainly different from its before image.
+import { createHash, randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import type { ServerUser } from './auth-state.ts';
+import { Faults } from './faults.ts';
+import { readSettings } from './settings.ts';
+
+export type DetailLevelID = 'low' | 'medium' | 'high';
+
+/** Tokens an edit costs at each detail level; an edit without a level is charged as `high`. */
+export const detailCosts: Readonly<Record<DetailLevelID, number>> = { low: 2, medium: 4, high: 8 };
+export const detailLevelIDs: readonly DetailLevelID[] = ['low', 'medium', 'high'];
+/** The levels as `/api/info` would offer them (`edit_detail_levels`). */
+export const editDetailLevels = detailLevelIDs.map((id) => ({ id, estimated_tokens: detailCosts[id] }));
+/** The one billing rate of the stand-in; a registration naming another is refused. */
+export const billingRateID = 'standin-rate-1';
+
+export type ServerJobState = 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled';
+
+export interface StoredFile {
+  readonly bytes: Buffer;
+  readonly mime: string;
+  readonly sha256: string;
+}
+
+export interface StoredAsset {
+  readonly id: string;
+  readonly userID: string;
+  readonly key: string;
+  readonly capability: string;
+  readonly ticket: string;
+  readonly file: StoredFile;
+  readonly reference?: StoredFile;
+  /** The job registered on this asset. */
+  jobID?: string;
+}
+
+export interface RenderedOutput {
+  readonly file: StoredFile;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface StoredJob {
+  readonly id: string;
+  readonly userID: string;
+  readonly key: string;
+  readonly capability: string;
+  readonly assetID: string;
+  readonly detail?: DetailLevelID;
+  readonly instructions?: string;
+  readonly templateID?: string;
+  readonly cost: number;
+  readonly created: number;
+  readonly expiresAt: number;
+  readonly before: StoredFile;
+  /** Set once the tinted output is ready; `renderFailed` when it could not be made. */
+  output?: RenderedOutput;
+  renderFailed?: boolean;
+  rendering: Promise<void>;
+  cancelledAt?: number;
+  charged: boolean;
+  acknowledged: boolean;
+}
+
+export interface JobArtifact {
+  kind: 'before' | 'output';
+  size: number;
+  mime: string;
+  sha256: string;
+}
+
+/** A job as the app reads it from registration, lookup and poll. */
+export interface ServerEditJobView {
+  id: string;
+  kind: 'edit';
+  state: ServerJobState;
+  expires: string;
+  created: string;
+  asset_id: string;
+  error_code: string;
+  result: { tokens: number | null; width?: number; height?: number; billing_status?: string };
+  artifacts: JobArtifact[];
+}
+
+export interface JobsStateOptions {
+  now?: () => number;
+  /** Milliseconds in each of `queued` and `processing`. */
+  stepMs?: number;
+  lifetimeMs?: number;
+  startingTokens?: number;
+  /** Opens the test-control routes. */
+  testControls?: boolean;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function storedFile(bytes: Buffer, mime: string): StoredFile {
+  return { bytes, mime, sha256: sha256Hex(bytes) };
+}
+
+/** The job's output: the photo upright, tinted warm, as JPEG. */
+export async function renderOutput(input: Buffer): Promise<RenderedOutput> {
+  const { data, info } = await sharp(input)
+    .rotate()
+    .tint({ r: 255, g: 150, b: 70 })
+    .jpeg({ quality: 88 })
+    .toBuffer({ resolveWithObject: true });
+  return { file: storedFile(data, 'image/jpeg'), width: info.width, height: info.height };
+}
+
+/** Per user and idempotency key. */
+function keyOf(userID: string, key: string): string {
+  return `${userID}\n${key}`;
+}
+
+export class JobsState {
+  readonly now: () => number;
+  readonly stepMs: number;
+  readonly lifetimeMs: number;
+  readonly startingTokens: number;
+  readonly testControls: boolean;
+  readonly faults = new Faults();
+  readonly assets = new Map<string, StoredAsset>();
+  /** Uploads by user and key; a pending entry makes a concurrent repeat wait for the first answer. */
+  readonly uploads = new Map<string, Promise<StoredAsset | undefined>>();
+  readonly jobs = new Map<string, StoredJob>();
+  /** Job id by user and key; kept after the job is discarded, so the key cannot register again. */
+  readonly jobKeys = new Map<string, string>();
+  /** Per idempotency key: jobs created and registration requests received (test probe). */
+  readonly registrations = new Map<string, { registrations: number; requests: number }>();
+  private readonly granted = new Set<string>();
+
+  constructor(options: JobsStateOptions = {}) {
+    this.now = options.now ?? (() => Date.now());
+    this.stepMs = options.stepMs ?? 2000;
+    this.lifetimeMs = options.lifetimeMs ?? 24 * 60 * 60_000;
+    this.startingTokens = options.startingTokens ?? 0;
+    this.testControls = options.testControls ?? false;
+  }
+
+  /** Gives a user the starting tokens once, the first time the user reaches these endpoints. */
+  grantStartingTokens(user: ServerUser): void {
+    if (this.granted.has(user.id)) return;
+    this.granted.add(user.id);
+    user.balance_tokens += this.startingTokens;
+  }
+
+  uploadKey(userID: string, key: string): string {
+    return keyOf(userID, key);
+  }
+
+  createAsset(
+    userID: string,
+    key: string,
+    capability: string,
+    file: StoredFile,
+    reference?: StoredFile,
+  ): StoredAsset {
+    const asset: StoredAsset = {
+      id: randomBytes(16).toString('hex'),
+      userID,
+      key,
+      capability,
+      ticket: randomBytes(24).toString('base64url'),
+      file,
+      ...(reference ? { reference } : {}),
+    };
+    this.assets.set(asset.id, asset);
+    return asset;
+  }
+
+  countRequest(key: string): void {
+    const entry = this.registrations.get(key) ?? { registrations: 0, requests: 0 };
+    entry.requests += 1;
+    this.registrations.set(key, entry);
+  }
+
+  jobByKey(userID: string, key: string): { id: string; job: StoredJob | undefined } | undefined {
+    const id = this.jobKeys.get(keyOf(userID, key));
+    return id === undefined ? undefined : { id, job: this.jobs.get(id) };
+  }
+
+  createJob(
+    asset: StoredAsset,
+    key: string,
+    fields: { detail?: DetailLevelID; instructions?: string; templateID?: string; cost: number },
+  ): StoredJob {
+    const created = this.now();
+    const job: StoredJob = {
+      id: randomBytes(16).toString('hex'),
+      userID: asset.userID,
+      key,
+      capability: asset.capability,
+      assetID: asset.id,
+      ...(fields.detail ? { detail: fields.detail } : {}),
+      ...(fields.instructions !== undefined ? { instructions: fields.instructions } : {}),
+      ...(fields.templateID !== undefined ? { templateID: fields.templateID } : {}),
+      cost: fields.cost,
+      created,
+      expiresAt: created + this.lifetimeMs,
+      before: asset.file,
+      rendering: Promise.resolve(),
+      charged: false,
+      acknowledged: false,
+    };
+    job.rendering = renderOutput(asset.file.bytes).then(
+      (output) => {
+        job.output = output;
+      },
+      () => {
+        job.renderFailed = true;
+      },
+    );
+    asset.jobID = job.id;
+    this.jobs.set(job.id, job);
+    this.jobKeys.set(keyOf(asset.userID, key), job.id);
+    const entry = this.registrations.get(key) ?? { registrations: 0, requests: 0 };
+    entry.registrations += 1;
+    this.registrations.set(key, entry);
+    return job;
+  }
+
+  expired(job: StoredJob): boolean {
+    return this.now() >= job.expiresAt;
+  }
+
+  /** The job's state by the clock; a job due to succeed waits here for its output to be ready. */
+  async stateOf(job: StoredJob): Promise<ServerJobState> {
+    if (job.cancelledAt !== undefined) return 'cancelled';
+    const elapsed = this.now() - job.created;
+    if (elapsed < this.stepMs) return 'queued';
+    if (elapsed < 2 * this.stepMs) return 'processing';
+    await job.rendering;
+    return job.output ? 'succeeded' : 'failed';
+  }
+
+  /** Cancels a job that has not finished yet; false when it can no longer be cancelled. */
+  async cancel(job: StoredJob): Promise<boolean> {
+    const state = await this.stateOf(job);
+    if (state !== 'queued' && state !== 'processing') return false;
+    job.cancelledAt = this.now();
+    return true;
+  }
+
+  discard(job: StoredJob): void {
+    this.jobs.delete(job.id);
+  }
+
+  /** The job as the app reads it; a success charges its tokens once (never below zero). */
+  async view(job: StoredJob, user: ServerUser): Promise<ServerEditJobView> {
+    const state = await this.stateOf(job);
+    let result: ServerEditJobView['result'] = { tokens: null };
+    const artifacts: JobArtifact[] = [];
+    if (state === 'succeeded' && job.output) {
+      if (!job.charged) {
+        job.charged = true;
+        user.balance_tokens = Math.max(0, user.balance_tokens - job.cost);
+      }
+      const { file, width, height } = job.output;
+      result = { tokens: job.cost, width, height, billing_status: 'charged' };
+      const outputDigest = this.faults.takeWrongDigest() ? wrongDigest(file.sha256) : file.sha256;
+      artifacts.push(
+        { kind: 'before', size: job.before.bytes.length, mime: job.before.mime, sha256: job.before.sha256 },
+        { kind: 'output', size: file.bytes.length, mime: file.mime, sha256: outputDigest },
+      );
+    } else if (state === 'cancelled' || state === 'failed') {
+      result = { tokens: 0, billing_status: 'not_charged' };
+    }
+    return {
+      id: job.id,
+      kind: 'edit',
+      state,
+      expires: new Date(job.expiresAt).toISOString(),
+      created: new Date(job.created).toISOString(),
+      asset_id: job.assetID,
+      error_code: state === 'failed' ? 'processing_failed' : '',
+      result,
+      artifacts,
+    };
+  }
+}
+
+/** Another valid-looking digest: the same hex with its first digit changed. */
+function wrongDigest(digest: string): string {
+  return (digest.startsWith('0') ? '1' : '0') + digest.slice(1);
+}
+
+/** The server's one jobs state, with the timing, tokens and test controls of its settings. */
+export function createJobsState(options: JobsStateOptions = {}): JobsState {
+  const settings = readSettings();
+  return new JobsState({
+    stepMs: settings.jobStepMs,
+    lifetimeMs: settings.jobLifetimeMs,
+    startingTokens: settings.startingTokens,
+    testControls: settings.testControls,
+    ...options,
+  });
+}

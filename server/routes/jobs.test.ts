@@ -1,0 +1,421 @@
+// @vitest-environment node
+import { createHash } from 'node:crypto';
+import { Hono } from 'hono';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer } from '../app.ts';
+import { AuthState } from '../auth-state.ts';
+import { JobsState } from '../jobs-state.ts';
+import { SESSION_COOKIE } from '../session-guard.ts';
+import { jobsRoutes } from './jobs.ts';
+
+const STEP = 1000;
+const LIFETIME = 60_000;
+
+let photo: Buffer;
+beforeAll(async () => {
+  // A cool grey-blue square: the tinted output must come out warmer.
+  photo = await sharp({
+    create: { width: 48, height: 40, channels: 3, background: { r: 90, g: 110, b: 160 } },
+  })
+    .jpeg()
+    .toBuffer();
+});
+
+function hex(length: number, seed: string): string {
+  return createHash('sha256').update(seed).digest('hex').repeat(2).slice(0, length);
+}
+
+function makeServer(startingTokens = 100) {
+  const clock = { now: Date.parse('2026-03-01T10:00:00.000Z') };
+  const auth = new AuthState({ now: () => clock.now, log: () => {} });
+  const jobs = new JobsState({
+    now: () => clock.now,
+    stepMs: STEP,
+    lifetimeMs: LIFETIME,
+    startingTokens,
+    testControls: true,
+  });
+  const app = new Hono();
+  app.route('/api', jobsRoutes(auth, jobs));
+
+  function signIn(phone = '+989120000001') {
+    const user = auth.createUser(phone, 'سارا');
+    const { token, session } = auth.openSession(user.id, 'cookie');
+    return {
+      user,
+      headers: {
+        Cookie: `${SESSION_COOKIE}=${token}`,
+        'X-CSRF-Token': session.csrf,
+        'X-Photo-User': user.id,
+      } as Record<string, string>,
+    };
+  }
+
+  let operations = 0;
+  /** One operation of a signed-in user: its key and capability, and calls that carry them. */
+  function operation(who = signIn()) {
+    const n = ++operations;
+    const key = hex(32, `key-${n}`);
+    const capability = hex(64, `cap-${n}`);
+    const headers: Record<string, string> = {
+      ...who.headers,
+      'X-Photo-Protocol': 'local-library-v1',
+      'X-Photo-Operation': capability,
+      'Idempotency-Key': key,
+    };
+    const call = (method: string, path: string, init: RequestInit = {}, env?: unknown) =>
+      app.request(
+        `http://127.0.0.1${path}`,
+        { method, ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } },
+        env,
+      );
+    const upload = (bytes: Buffer = photo, type = 'image/jpeg') => {
+      const form = new FormData();
+      form.set('file', new File([new Uint8Array(bytes)], 'input.jpg', { type }));
+      return call('POST', '/api/assets', { body: form });
+    };
+    const register = (body: Record<string, unknown>, extra: Record<string, string> = {}) =>
+      call('POST', '/api/jobs', {
+        body: JSON.stringify({ kind: 'edit', instructions: 'گرم‌ترش کن', ...body }),
+        headers: { 'Content-Type': 'application/json', ...extra },
+      });
+    /** Uploads and registers; gives the asset answer and the registered job. */
+    const start = async (body: Record<string, unknown> = { detail: 'low' }) => {
+      const asset = (await read(upload())) as { id: string; submission_ticket: string };
+      const answer = await register({
+        asset_id: asset.id,
+        submission_ticket: asset.submission_ticket,
+        ...body,
+      });
+      return { asset, answer, job: (await answer.clone().json()) as { id: string; state: string } };
+    };
+    return { who, key, capability, headers, call, upload, register, start };
+  }
+
+  const control = (body: unknown) =>
+    app.request('http://127.0.0.1/api/__faults', { method: 'POST', body: JSON.stringify(body) });
+  const probe = async (key: string) =>
+    (await (await app.request(`http://127.0.0.1/api/__faults/registrations/${key}`)).json()) as {
+      registrations: number;
+      requests: number;
+    };
+
+  return { app, clock, auth, jobs, signIn, operation, control, probe };
+}
+
+interface Wire {
+  id: string;
+  submission_ticket: string;
+  state: string;
+  artifacts: { kind: string; size: number; mime: string; sha256: string }[];
+  [field: string]: unknown;
+}
+
+/** A JSON answer, read loosely: each test checks the fields it cares about. */
+async function read(res: Response | Promise<Response>): Promise<Wire> {
+  return (await (await res).json()) as Wire;
+}
+
+async function meanColour(bytes: ArrayBuffer | Buffer): Promise<number[]> {
+  const { channels } = await sharp(Buffer.from(bytes as ArrayBuffer)).stats();
+  return channels.slice(0, 3).map((channel) => channel.mean);
+}
+
+describe('edit job protocol', () => {
+  it('takes a job from upload to acknowledged delivery with a visibly changed, verifiable output', async () => {
+    const server = makeServer(100);
+    const op = server.operation();
+    const { answer, job } = await op.start({ detail: 'medium' });
+    expect(answer.status).toBe(200);
+    expect(job).toMatchObject({ state: 'queued', artifacts: [], result: { tokens: null } });
+
+    const poll = async () =>
+      (await op.call('GET', `/api/jobs/${job.id}`)).json() as Promise<Record<string, unknown>>;
+    server.clock.now += STEP;
+    expect(await poll()).toMatchObject({ state: 'processing' });
+    expect((await op.call('GET', `/api/jobs/${job.id}/output`)).status).toBe(409);
+
+    server.clock.now += STEP;
+    const done = await poll();
+    expect(done).toMatchObject({ state: 'succeeded', result: { tokens: 4, width: 48, height: 40 } });
+    await poll();
+    expect(op.who.user.balance_tokens).toBe(96); // charged once however often it is read
+
+    const artifacts = done.artifacts as { kind: string; size: number; mime: string; sha256: string }[];
+    for (const artifact of artifacts) {
+      const res = await op.call('GET', `/api/jobs/${job.id}/${artifact.kind}`);
+      expect(res.headers.get('Content-Type')).toBe(artifact.mime);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(bytes.length).toBe(artifact.size);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(artifact.sha256);
+      if (artifact.kind === 'before') expect(bytes.equals(photo)).toBe(true);
+      else {
+        const [r, , b] = await meanColour(bytes);
+        const [r0, , b0] = await meanColour(photo);
+        expect(r! - b!).toBeGreaterThan(r0! - b0! + 40);
+      }
+    }
+    expect(artifacts.map((a) => a.kind)).toEqual(['before', 'output']);
+    expect((await op.call('POST', `/api/jobs/${job.id}/ack`)).status).toBe(204);
+  });
+
+  it('answers a repeated upload and registration with the first answer and counts one registration', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    expect((await op.call('GET', `/api/jobs/by-request/${op.key}`)).status).toBe(404);
+
+    const first = await read(op.upload());
+    const again = await read(op.upload());
+    expect(again).toEqual(first);
+
+    const body = { asset_id: first.id, submission_ticket: first.submission_ticket };
+    const registered = await read(op.register(body));
+    const repeated = await read(op.register(body));
+    expect(repeated.id).toBe(registered.id);
+    const found = await read(op.call('GET', `/api/jobs/by-request/${op.key}`));
+    expect(found.id).toBe(registered.id);
+    expect(await server.probe(op.key)).toEqual({ registrations: 1, requests: 2 });
+  });
+
+  it('refuses a key reused by another operation and an asset registered twice', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const asset = await read(op.upload());
+    const stolen = await op.call('POST', '/api/assets', {
+      body: (() => {
+        const form = new FormData();
+        form.set('file', new File([new Uint8Array(photo)], 'input.jpg', { type: 'image/jpeg' }));
+        return form;
+      })(),
+      headers: { 'X-Photo-Operation': hex(64, 'other') },
+    });
+    expect(stolen.status).toBe(409);
+    const body = { asset_id: asset.id, submission_ticket: asset.submission_ticket };
+    expect((await op.register(body)).status).toBe(200);
+    const second = await op.register(body, { 'Idempotency-Key': hex(32, 'second') });
+    expect(second.status).toBe(409);
+    expect(await second.json()).toEqual({ error: 'asset_used' });
+  });
+
+  it('guards every job call with the session, the protocol and the operation capability', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const { job } = await op.start();
+    const stranger = server.operation(server.signIn('+989120000002'));
+    const cases: [string, Record<string, string>, number, string][] = [
+      ['no session', { Cookie: '', 'X-CSRF-Token': '', 'X-Photo-User': '' }, 401, 'unauthorized'],
+      ['no protocol', { 'X-Photo-Protocol': '' }, 400, 'unsupported_protocol'],
+      ['no capability', { 'X-Photo-Operation': '' }, 403, 'operation_forbidden'],
+      ['another capability', { 'X-Photo-Operation': hex(64, 'x') }, 403, 'operation_forbidden'],
+    ];
+    for (const path of [`/api/jobs/${job.id}`, `/api/jobs/by-request/${op.key}`]) {
+      for (const [, headers, status, code] of cases) {
+        const res = await op.call('GET', path, { headers });
+        expect([path, res.status, await res.json()]).toEqual([path, status, { error: code }]);
+      }
+    }
+    for (const [method, suffix] of [
+      ['POST', '/cancel'],
+      ['POST', '/ack'],
+      ['DELETE', ''],
+    ] as const) {
+      const res = await op.call(method, `/api/jobs/${job.id}${suffix}`, {
+        headers: { 'X-Photo-Operation': '' },
+      });
+      expect(res.status).toBe(403);
+    }
+    // Another user's job does not exist for them, whatever they send.
+    const res = await stranger.call('GET', `/api/jobs/${job.id}`, {
+      headers: { 'X-Photo-Operation': op.capability },
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it('cancels only unfinished jobs, without charge, and forgets discarded ones', async () => {
+    const server = makeServer(100);
+    const op = server.operation();
+    const { job } = await op.start({ detail: 'high' });
+    expect((await op.call('POST', `/api/jobs/${job.id}/cancel`)).status).toBe(204);
+    server.clock.now += 3 * STEP;
+    expect(await read(op.call('GET', `/api/jobs/${job.id}`))).toMatchObject({
+      state: 'cancelled',
+      result: { tokens: 0, billing_status: 'not_charged' },
+    });
+    expect(op.who.user.balance_tokens).toBe(100);
+    expect((await op.call('POST', `/api/jobs/${job.id}/cancel`)).status).toBe(409);
+
+    const finished = server.operation(op.who);
+    const { job: second } = await finished.start();
+    server.clock.now += 2 * STEP;
+    const refused = await finished.call('POST', `/api/jobs/${second.id}/cancel`);
+    expect([refused.status, await refused.json()]).toEqual([409, { error: 'not_cancellable' }]);
+    expect((await finished.call('DELETE', `/api/jobs/${second.id}`)).status).toBe(204);
+    expect((await finished.call('GET', `/api/jobs/${second.id}`)).status).toBe(404);
+    expect((await finished.call('GET', `/api/jobs/by-request/${finished.key}`)).status).toBe(404);
+  });
+
+  it('answers 410 for every call about a job whose lifetime is over', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const { job, asset } = await op.start();
+    server.clock.now += LIFETIME;
+    const calls: [string, string][] = [
+      ['GET', `/api/jobs/${job.id}`],
+      ['GET', `/api/jobs/${job.id}/output`],
+      ['GET', `/api/jobs/by-request/${op.key}`],
+      ['POST', `/api/jobs/${job.id}/ack`],
+      ['POST', `/api/jobs/${job.id}/cancel`],
+    ];
+    for (const [method, path] of calls)
+      expect([path, (await op.call(method, path)).status]).toEqual([path, 410]);
+    const repeat = await op.register({ asset_id: asset.id, submission_ticket: asset.submission_ticket });
+    expect(repeat.status).toBe(410);
+  });
+});
+
+describe('registration refusals', () => {
+  it('refuses a detail level the balance does not cover, naming the levels it does', async () => {
+    const server = makeServer(3);
+    const op = server.operation();
+    const { answer } = await op.start({ detail: 'high' });
+    expect(answer.status).toBe(402);
+    expect(await answer.json()).toEqual({
+      error: 'insufficient_balance',
+      balance_requirement: { balance: 3, required_tokens: 8, available_details: ['low'] },
+    });
+    // The refused registration left the asset free for an affordable level under the same key.
+    const asset = (await read(op.upload())) as { id: string; submission_ticket: string };
+    const low = await op.register({
+      asset_id: asset.id,
+      submission_ticket: asset.submission_ticket,
+      detail: 'low',
+    });
+    expect(low.status).toBe(200);
+  });
+
+  it.each([
+    ['too many words', { instructions: 'واژه '.repeat(201) }, 400, 'instructions_too_many_words'],
+    ['too long', { instructions: 'آ'.repeat(3001) }, 400, 'instructions_too_long'],
+    ['unknown detail', { detail: 'ultra' }, 400, 'invalid_detail'],
+    ['wrong ticket', { submission_ticket: 'forged' }, 403, 'ticket_invalid'],
+    ['unknown asset', { asset_id: 'missing' }, 404, 'asset_not_found'],
+  ])('refuses %s', async (_, body, status, code) => {
+    const server = makeServer();
+    const op = server.operation();
+    const { answer } = await op.start(body);
+    expect([answer.status, await answer.json()]).toEqual([status, { error: code }]);
+  });
+
+  it('counts words split by white space only, so a zero-width non-joiner keeps a word whole', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const { answer } = await op.start({ instructions: 'می\u200cتوانی '.repeat(200) });
+    expect(answer.status).toBe(200);
+  });
+
+  it('refuses a stale billing rate and uploads that are not images', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const asset = await read(op.upload());
+    const stale = await op.register(
+      { asset_id: asset.id, submission_ticket: asset.submission_ticket },
+      { 'X-Billing-Rate': 'old-rate' },
+    );
+    expect(await stale.json()).toEqual({ error: 'billing_rate_changed' });
+    const other = server.operation();
+    expect((await other.upload(Buffer.from('not a picture'), 'image/jpeg')).status).toBe(400);
+    expect((await other.upload(photo, 'text/plain')).status).toBe(415);
+    // The refused upload did not take the key: a proper file under it is stored.
+    expect((await other.upload()).status).toBe(200);
+  });
+});
+
+describe('fault switches', () => {
+  it('fails the next calls of a route with the armed status, then answers normally', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const { job } = await op.start();
+    await server.control({ route: 'poll', status: 503, count: 2, code: 'busy' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await op.call('GET', `/api/jobs/${job.id}`)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('holds a registration before it takes effect until the client goes away: never registered', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const asset = await read(op.upload());
+    await server.control({ stall: 'register' });
+    const gone = new AbortController();
+    const pending = op.call('POST', '/api/jobs', {
+      body: JSON.stringify({ kind: 'edit', asset_id: asset.id, submission_ticket: asset.submission_ticket }),
+      headers: { 'Content-Type': 'application/json' },
+      signal: gone.signal,
+    });
+    await vi.waitFor(async () =>
+      expect(await read(server.app.request('/api/__faults/held'))).toEqual({ held: 1 }),
+    );
+    gone.abort();
+    await Promise.resolve(pending).catch(() => undefined);
+    expect(await server.probe(op.key)).toEqual({ registrations: 0, requests: 1 });
+    expect((await op.call('GET', `/api/jobs/by-request/${op.key}`)).status).toBe(404);
+  });
+
+  it('holds an answer after the registration took effect, and lets it go on release', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const asset = await read(op.upload());
+    await server.control({ stall: 'register', when: 'after' });
+    const pending = op.register({ asset_id: asset.id, submission_ticket: asset.submission_ticket });
+    await vi.waitFor(async () => expect((await server.probe(op.key)).registrations).toBe(1));
+    const found = await read(op.call('GET', `/api/jobs/by-request/${op.key}`));
+    await server.control({ release: true });
+    expect((await read(pending)).id).toBe(found.id);
+  });
+
+  it('drops the connection without doing the call', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    await server.control({ drop: 'upload' });
+    const destroy = vi.fn();
+    const form = new FormData();
+    form.set('file', new File([new Uint8Array(photo)], 'input.jpg', { type: 'image/jpeg' }));
+    await op.call('POST', '/api/assets', { body: form }, { incoming: { socket: { destroy } } });
+    expect(destroy).toHaveBeenCalledOnce();
+    expect(server.jobs.assets.size).toBe(0);
+  });
+
+  it('sends a wrong output digest for the armed number of job answers', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const { job } = await op.start();
+    server.clock.now += 2 * STEP;
+    await server.control({ wrongDigest: 1 });
+    const digest = async () => {
+      const view = await read(op.call('GET', `/api/jobs/${job.id}`));
+      return (view.artifacts as { kind: string; sha256: string }[]).find((a) => a.kind === 'output')!.sha256;
+    };
+    const wrong = await digest();
+    const right = await digest();
+    const bytes = Buffer.from(await (await op.call('GET', `/api/jobs/${job.id}/output`)).arrayBuffer());
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(right);
+    expect(wrong).not.toBe(right);
+  });
+
+  it('refuses malformed switches, and the control route is closed without test controls', async () => {
+    const server = makeServer();
+    for (const body of [
+      { route: 'nowhere', status: 500 },
+      { route: 'poll', status: 200 },
+      { stall: 'poll', count: 0 },
+    ])
+      expect((await server.control(body)).status).toBe(400);
+    const closed = createServer({ distDir: '/nonexistent' });
+    const res = await closed.request('/api/__faults', {
+      method: 'POST',
+      body: JSON.stringify({ reset: true }),
+    });
+    expect(res.status).toBe(404);
+  });
+});

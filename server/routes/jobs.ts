@@ -1,0 +1,387 @@
+// `/api/assets` and `/api/jobs`: the edit-job protocol of the stand-in server. Every call needs a signed-in
+// session and the protocol header; uploads and registrations are made once per idempotency key (a repeat
+// gets the first answer), and every call about an operation must carry that operation's own
+// `X-Photo-Operation` capability. With test controls on, `/api/__faults` arms the fault switches.
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import sharp from 'sharp';
+import { sameSecret, type AuthState } from '../auth-state.ts';
+import { isFaultRoute, type Fault, type FaultRoute } from '../faults.ts';
+import {
+  billingRateID,
+  detailCosts,
+  detailLevelIDs,
+  storedFile,
+  type DetailLevelID,
+  type JobsState,
+  type StoredAsset,
+  type StoredFile,
+  type StoredJob,
+} from '../jobs-state.ts';
+import { requireSession, type SessionEnv } from '../session-guard.ts';
+
+export const PROTOCOL = 'local-library-v1';
+/** Largest upload (photo and reference together, with the form's overhead). */
+export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+const MAX_INSTRUCTION_CODE_POINTS = 3000;
+const MAX_INSTRUCTION_WORDS = 200;
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+const HEX32 = /^[0-9a-f]{32}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+// Unicode White_Space; the zero-width non-joiner is not one, so it keeps a Persian word whole.
+const WHITE_SPACE = /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/u;
+
+type Ctx = Context<SessionEnv>;
+
+function refuse(c: Context, status: number, code: string, extra: Record<string, unknown> = {}): Response {
+  return c.json({ error: code, ...extra }, status as ContentfulStatusCode);
+}
+
+function countWords(text: string): number {
+  return text.split(WHITE_SPACE).filter((piece) => piece !== '').length;
+}
+
+/** Destroys the connection under the request, so the client sees a network failure and no answer. */
+function dropConnection(c: Context): Response {
+  const env = c.env as { incoming?: { socket?: { destroy(): void } } } | undefined;
+  env?.incoming?.socket?.destroy();
+  return c.body(null, 500);
+}
+
+/** Runs one call under the fault switch armed for its route, if any. */
+async function underFaults(
+  state: JobsState,
+  c: Context,
+  route: FaultRoute,
+  work: () => Promise<Response>,
+): Promise<Response> {
+  const fault = state.faults.take(route);
+  if (fault?.kind === 'fail') return refuse(c, fault.status, fault.code);
+  if (fault?.kind === 'drop') return dropConnection(c);
+  if (fault?.kind === 'stall' && fault.when === 'before') {
+    if ((await state.faults.hold(c.req.raw.signal)) === 'aborted') return c.body(null, 503);
+  }
+  const response = await work();
+  if (fault?.kind === 'stall' && fault.when === 'after') await state.faults.hold(c.req.raw.signal);
+  return response;
+}
+
+/** The operation headers every call carries; a refusal when one is missing or malformed. */
+function operationHeaders(c: Context, needsKey: boolean): { capability: string; key: string } | Response {
+  if (c.req.header('X-Photo-Protocol') !== PROTOCOL) return refuse(c, 400, 'unsupported_protocol');
+  const capability = c.req.header('X-Photo-Operation') ?? '';
+  if (!HEX64.test(capability)) return refuse(c, 403, 'operation_forbidden');
+  const key = c.req.header('Idempotency-Key') ?? '';
+  if (needsKey && !HEX32.test(key)) return refuse(c, 400, 'invalid_idempotency_key');
+  return { capability, key };
+}
+
+/** The user's job named in the path, checked against the call's capability and the job's lifetime. */
+function ownJob(state: JobsState, c: Ctx): StoredJob | Response {
+  const headers = operationHeaders(c, false);
+  if (headers instanceof Response) return headers;
+  const job = state.jobs.get(c.req.param('job') ?? '');
+  if (!job || job.userID !== c.get('user').id) return refuse(c, 404, 'not_found');
+  if (!sameSecret(headers.capability, job.capability)) return refuse(c, 403, 'operation_forbidden');
+  if (state.expired(job)) return refuse(c, 410, 'expired');
+  return job;
+}
+
+async function readImagePart(value: unknown): Promise<StoredFile | 'missing' | 'unsupported' | 'invalid'> {
+  if (!(value instanceof File)) return 'missing';
+  const mime = value.type.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!IMAGE_TYPES.has(mime)) return 'unsupported';
+  const bytes = Buffer.from(await value.arrayBuffer());
+  try {
+    const { format } = await sharp(bytes).metadata();
+    if (!format) return 'invalid';
+  } catch {
+    return 'invalid';
+  }
+  return storedFile(bytes, mime);
+}
+
+type UploadOutcome = StoredAsset | Response;
+
+async function storeUpload(
+  state: JobsState,
+  c: Ctx,
+  key: string,
+  capability: string,
+): Promise<UploadOutcome> {
+  let form: Record<string, unknown>;
+  try {
+    form = await c.req.parseBody();
+  } catch {
+    return refuse(c, 400, 'invalid_request');
+  }
+  const file = await readImagePart(form.file);
+  if (file === 'missing') return refuse(c, 400, 'invalid_request');
+  if (file === 'unsupported') return refuse(c, 415, 'unsupported_media_type');
+  if (file === 'invalid') return refuse(c, 400, 'invalid_image');
+  let reference: StoredFile | undefined;
+  if (form.reference !== undefined) {
+    const part = await readImagePart(form.reference);
+    if (part === 'missing') return refuse(c, 400, 'invalid_request');
+    if (part === 'unsupported') return refuse(c, 415, 'unsupported_media_type');
+    if (part === 'invalid') return refuse(c, 400, 'invalid_image');
+    reference = part;
+  }
+  return state.createAsset(c.get('user').id, key, capability, file, reference);
+}
+
+interface Submission {
+  asset_id: string;
+  submission_ticket: string;
+  detail?: DetailLevelID;
+  template_id?: string;
+  instructions?: string;
+}
+
+/** The registration body, or the code of what is wrong with it. */
+function parseSubmission(body: unknown): Submission | string {
+  if (typeof body !== 'object' || body === null) return 'invalid_request';
+  const value = body as Record<string, unknown>;
+  const { asset_id, submission_ticket, kind, detail, template_id, instructions } = value;
+  if (typeof asset_id !== 'string' || typeof submission_ticket !== 'string' || kind !== 'edit')
+    return 'invalid_request';
+  if (detail !== undefined && !detailLevelIDs.includes(detail as DetailLevelID)) return 'invalid_detail';
+  if (template_id !== undefined && (typeof template_id !== 'string' || template_id === ''))
+    return 'template_unavailable';
+  if (instructions !== undefined && typeof instructions !== 'string') return 'invalid_request';
+  if (template_id === undefined) {
+    const text = typeof instructions === 'string' ? instructions : '';
+    if ([...text].length > MAX_INSTRUCTION_CODE_POINTS) return 'instructions_too_long';
+    if (countWords(text) > MAX_INSTRUCTION_WORDS) return 'instructions_too_many_words';
+  }
+  return {
+    asset_id,
+    submission_ticket,
+    ...(detail !== undefined ? { detail: detail as DetailLevelID } : {}),
+    ...(template_id !== undefined ? { template_id } : {}),
+    ...(typeof instructions === 'string' ? { instructions } : {}),
+  };
+}
+
+/** The signed-in asset and job endpoints, plus the test controls when the state has them on. */
+export function jobsRoutes(authState: AuthState, state: JobsState): Hono<SessionEnv> {
+  const routes = new Hono<SessionEnv>();
+  const signedIn = requireSession(authState);
+  const granting = async (c: Ctx, next: () => Promise<void>): Promise<void> => {
+    state.grantStartingTokens(c.get('user'));
+    await next();
+  };
+  for (const path of ['/assets', '/jobs', '/jobs/*']) routes.use(path, signedIn, granting);
+
+  routes.post(
+    '/assets',
+    bodyLimit({ maxSize: MAX_UPLOAD_BYTES, onError: (c) => refuse(c, 413, 'request_too_large') }),
+    async (c) => {
+      const headers = operationHeaders(c, true);
+      if (headers instanceof Response) return headers;
+      return underFaults(state, c, 'upload', async () => {
+        const { key, capability } = headers;
+        const slot = state.uploadKey(c.get('user').id, key);
+        const first = state.uploads.get(slot);
+        if (first) {
+          const asset = await first;
+          if (asset) {
+            if (!sameSecret(capability, asset.capability)) return refuse(c, 409, 'idempotency_key_reused');
+            return c.json({ id: asset.id, submission_ticket: asset.ticket });
+          }
+        }
+        const pending = storeUpload(state, c, key, capability);
+        const remembered = pending.then((outcome) => (outcome instanceof Response ? undefined : outcome));
+        state.uploads.set(slot, remembered);
+        const outcome = await pending;
+        // A refused upload is forgotten, so the same key may try again with a proper file.
+        if (outcome instanceof Response) {
+          if (state.uploads.get(slot) === remembered) state.uploads.delete(slot);
+          return outcome;
+        }
+        return c.json({ id: outcome.id, submission_ticket: outcome.ticket });
+      });
+    },
+  );
+
+  routes.post('/jobs', async (c) => {
+    const headers = operationHeaders(c, true);
+    if (headers instanceof Response) return headers;
+    const { key, capability } = headers;
+    state.countRequest(key);
+    return underFaults(state, c, 'register', async () => {
+      const user = c.get('user');
+      let body: unknown;
+      try {
+        body = await c.req.json();
+      } catch {
+        return refuse(c, 400, 'invalid_request');
+      }
+      const known = state.jobByKey(user.id, key);
+      if (known) {
+        if (!known.job) return refuse(c, 409, 'idempotency_key_reused');
+        if (!sameSecret(capability, known.job.capability)) return refuse(c, 409, 'idempotency_key_reused');
+        if (state.expired(known.job)) return refuse(c, 410, 'expired');
+        return c.json(await state.view(known.job, user));
+      }
+      const submission = parseSubmission(body);
+      if (typeof submission === 'string') return refuse(c, 400, submission);
+      const asset = state.assets.get(submission.asset_id);
+      if (!asset || asset.userID !== user.id) return refuse(c, 404, 'asset_not_found');
+      if (!sameSecret(capability, asset.capability)) return refuse(c, 403, 'operation_forbidden');
+      if (!sameSecret(submission.submission_ticket, asset.ticket)) return refuse(c, 403, 'ticket_invalid');
+      if (asset.jobID !== undefined) return refuse(c, 409, 'asset_used');
+      const rate = c.req.header('X-Billing-Rate');
+      if (rate !== undefined && rate !== billingRateID) return refuse(c, 409, 'billing_rate_changed');
+      const cost = detailCosts[submission.detail ?? 'high'];
+      if (user.balance_tokens < cost) {
+        return refuse(c, 402, 'insufficient_balance', {
+          balance_requirement: {
+            balance: user.balance_tokens,
+            required_tokens: cost,
+            available_details: detailLevelIDs.filter((id) => detailCosts[id] <= user.balance_tokens),
+          },
+        });
+      }
+      const job = state.createJob(asset, key, {
+        cost,
+        ...(submission.detail ? { detail: submission.detail } : {}),
+        ...(submission.instructions !== undefined ? { instructions: submission.instructions } : {}),
+        ...(submission.template_id !== undefined ? { templateID: submission.template_id } : {}),
+      });
+      return c.json(await state.view(job, user));
+    });
+  });
+
+  routes.get('/jobs/by-request/:key', async (c) => {
+    const headers = operationHeaders(c, false);
+    if (headers instanceof Response) return headers;
+    return underFaults(state, c, 'lookup', async () => {
+      const user = c.get('user');
+      const known = state.jobByKey(user.id, c.req.param('key'));
+      if (!known?.job) return refuse(c, 404, 'not_found');
+      if (!sameSecret(headers.capability, known.job.capability)) return refuse(c, 403, 'operation_forbidden');
+      if (state.expired(known.job)) return refuse(c, 410, 'expired');
+      return c.json(await state.view(known.job, user));
+    });
+  });
+
+  routes.get('/jobs/:job', (c) =>
+    underFaults(state, c, 'poll', async () => {
+      const job = ownJob(state, c);
+      if (job instanceof Response) return job;
+      return c.json(await state.view(job, c.get('user')));
+    }),
+  );
+
+  routes.get('/jobs/:job/:kind{before|output}', (c) => {
+    const kind = c.req.param('kind') as 'before' | 'output';
+    return underFaults(state, c, kind, async () => {
+      const job = ownJob(state, c);
+      if (job instanceof Response) return job;
+      if ((await state.stateOf(job)) !== 'succeeded' || !job.output) return refuse(c, 409, 'not_ready');
+      const file = kind === 'before' ? job.before : job.output.file;
+      return c.body(new Uint8Array(file.bytes), 200, {
+        'Content-Type': file.mime,
+        'Content-Length': String(file.bytes.length),
+        'Cache-Control': 'private, no-store',
+      });
+    });
+  });
+
+  routes.post('/jobs/:job/ack', (c) =>
+    underFaults(state, c, 'ack', async () => {
+      const job = ownJob(state, c);
+      if (job instanceof Response) return job;
+      if ((await state.stateOf(job)) !== 'succeeded') return refuse(c, 409, 'not_ready');
+      job.acknowledged = true;
+      return c.body(null, 204);
+    }),
+  );
+
+  routes.post('/jobs/:job/cancel', (c) =>
+    underFaults(state, c, 'cancel', async () => {
+      const job = ownJob(state, c);
+      if (job instanceof Response) return job;
+      if (!(await state.cancel(job))) return refuse(c, 409, 'not_cancellable');
+      return c.body(null, 204);
+    }),
+  );
+
+  routes.delete('/jobs/:job', (c) =>
+    underFaults(state, c, 'discard', () => {
+      const job = ownJob(state, c);
+      if (job instanceof Response) return Promise.resolve(job);
+      state.discard(job);
+      return Promise.resolve(c.body(null, 204));
+    }),
+  );
+
+  if (state.testControls) routes.route('/', testControls(state));
+  return routes;
+}
+
+/** The switch a control body arms, or undefined for a body that names none properly. */
+function parseFault(body: Record<string, unknown>): { route: FaultRoute; fault: Fault } | undefined {
+  if (isFaultRoute(body.stall)) {
+    const when = body.when === 'after' ? 'after' : 'before';
+    return { route: body.stall, fault: { kind: 'stall', when } };
+  }
+  if (isFaultRoute(body.drop)) return { route: body.drop, fault: { kind: 'drop' } };
+  const { route, status, code } = body;
+  if (
+    isFaultRoute(route) &&
+    Number.isInteger(status) &&
+    (status as number) >= 400 &&
+    (status as number) <= 599
+  )
+    return {
+      route,
+      fault: { kind: 'fail', status: status as number, code: typeof code === 'string' ? code : 'test_fault' },
+    };
+  return undefined;
+}
+
+/**
+ * Test controls (only with `TEST_CONTROLS=1`):
+ * - POST `/api/__faults` with one of `{route, status, code?, count?}` (answer the next calls of the route
+ *   with that status), `{stall: route, when?: 'before'|'after', count?}`, `{drop: route, count?}`,
+ *   `{wrongDigest: count}` (job answers whose output digest is wrong), `{release: true}` (let held calls
+ *   go on), `{reset: true}` (disarm everything and release);
+ * - GET `/api/__faults/held`: how many calls are being held;
+ * - GET `/api/__faults/registrations/<key>`: jobs created and registration requests received for a key.
+ */
+function testControls(state: JobsState): Hono {
+  const routes = new Hono();
+  routes.post('/__faults', async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return refuse(c, 400, 'invalid_request');
+    }
+    if (typeof body !== 'object' || body === null) return refuse(c, 400, 'invalid_request');
+    const value = body as Record<string, unknown>;
+    const count = value.count === undefined ? 1 : value.count;
+    if (!Number.isSafeInteger(count) || (count as number) < 1) return refuse(c, 400, 'invalid_request');
+    if (value.reset === true) state.faults.reset();
+    else if (value.release === true) state.faults.release();
+    else if (value.wrongDigest !== undefined) {
+      if (!Number.isSafeInteger(value.wrongDigest) || (value.wrongDigest as number) < 1)
+        return refuse(c, 400, 'invalid_request');
+      state.faults.armWrongDigest(value.wrongDigest as number);
+    } else {
+      const armed = parseFault(value);
+      if (!armed) return refuse(c, 400, 'invalid_request');
+      state.faults.arm(armed.route, armed.fault, count as number);
+    }
+    return c.json({ ok: true });
+  });
+  routes.get('/__faults/held', (c) => c.json({ held: state.faults.heldCount }));
+  routes.get('/__faults/registrations/:key', (c) =>
+    c.json(state.registrations.get(c.req.param('key')) ?? { registrations: 0, requests: 0 }),
+  );
+  return routes;
+}
