@@ -1,0 +1,813 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, parseBalanceRequirement } from '../api/errors.ts';
+import { createEditJobRunner, type EditJobRunner, type JobFetch, type TimerHost } from './edit-job-runner.ts';
+import { sha256Hex } from './library-ids.ts';
+import { FakeClock, FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
+import type { LocalPhotoLibrary } from './local-photo-library.ts';
+import type { LibraryEdit, LibraryOperation, OperationPhase } from './records.ts';
+import { createWebLibrary } from './web-library.ts';
+
+const base = 'https://api.test';
+
+/** One request the runner sent, answered by the test. */
+class ScriptedRequest {
+  constructor(
+    readonly url: string,
+    readonly init: RequestInit,
+    readonly timeoutMs: number | undefined,
+    private readonly settle: { resolve: (r: Response) => void; reject: (e: unknown) => void },
+  ) {}
+  get method(): string {
+    return (this.init.method ?? 'GET').toUpperCase();
+  }
+  /** Method and path, as in "POST /api/jobs". */
+  get line(): string {
+    return `${this.method} ${new URL(this.url).pathname}`;
+  }
+  header(name: string): string | null {
+    return new Headers(this.init.headers).get(name);
+  }
+  json(): Record<string, unknown> {
+    return JSON.parse(this.init.body as string) as Record<string, unknown>;
+  }
+  respond(body?: unknown, status = 200): void {
+    this.settle.resolve(new Response(body === undefined ? null : JSON.stringify(body), { status }));
+  }
+  respondBlob(blob: Blob): void {
+    this.settle.resolve(new Response(blob, { headers: { 'Content-Type': blob.type } }));
+  }
+  /** A refused answer, as the transport reports it. */
+  refuse(status: number, code: string, body: { balance_requirement?: unknown } = {}): void {
+    this.settle.reject(new ApiError(code, status, null, parseBalanceRequirement(body.balance_requirement)));
+  }
+  fail(): void {
+    this.settle.reject(new TypeError('fetch failed'));
+  }
+}
+
+/** Stands in for the transport: requests queue up and wait until the test answers each one. */
+class ScriptedTransport {
+  readonly sent: ScriptedRequest[] = [];
+  private queue: ScriptedRequest[] = [];
+  private waiting: ((r: ScriptedRequest) => void)[] = [];
+
+  readonly fetch: JobFetch = (input, init = {}, timeoutMs) =>
+    new Promise<Response>((resolve, reject) => {
+      const { signal } = init;
+      // Aborted like the transport: with the signal's reason.
+      const aborted = () => reject(signal?.reason as Error);
+      if (signal?.aborted) return aborted();
+      signal?.addEventListener('abort', aborted, { once: true });
+      const request = new ScriptedRequest(
+        input instanceof Request ? input.url : input.toString(),
+        init,
+        timeoutMs,
+        { resolve, reject },
+      );
+      this.sent.push(request);
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(request);
+      else this.queue.push(request);
+    });
+
+  nextRequest(line?: string): Promise<ScriptedRequest> {
+    const check = (r: ScriptedRequest) => {
+      if (line !== undefined) expect(r.line).toBe(line);
+      return r;
+    };
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(check(queued));
+    return new Promise((resolve, reject) => {
+      const waiter = (r: ScriptedRequest) => {
+        clearTimeout(timer);
+        resolve(check(r));
+      };
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== waiter);
+        reject(new Error(`no request arrived${line ? ` (expected ${line})` : ''}`));
+      }, 2000);
+      this.waiting.push(waiter);
+    });
+  }
+
+  /** Nothing sent that the test has not taken. */
+  expectIdle(): void {
+    expect(this.queue.map((r) => r.line)).toEqual([]);
+  }
+}
+
+class ManualTimers implements TimerHost {
+  private handles = new Map<number, () => void>();
+  private counter = 0;
+  setInterval(callback: () => void): number {
+    this.counter += 1;
+    this.handles.set(this.counter, callback);
+    return this.counter;
+  }
+  clearInterval(handle: unknown): void {
+    this.handles.delete(handle as number);
+  }
+  fire(): void {
+    for (const callback of this.handles.values()) callback();
+  }
+  get active(): number {
+    return this.handles.size;
+  }
+}
+
+let clock: FakeClock;
+let transport: ScriptedTransport;
+let timers: ManualTimers;
+let library: LocalPhotoLibrary;
+let runners: EditJobRunner[];
+
+const inputBlob = imageBlob('input pixels');
+const outputBlob = imageBlob('output pixels', 'image/webp');
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  transport = new ScriptedTransport();
+  timers = new ManualTimers();
+  runners = [];
+  library = await createWebLibrary('talvo-photo-library-v1@runner', {
+    indexedDB: new IDBFactory(),
+    now: clock.now,
+    imaging: () => Promise.resolve(new FakeImaging()),
+    openChannel: undefined,
+  });
+});
+
+afterEach(() => {
+  for (const r of runners) r.dispose();
+});
+
+function makeRunner() {
+  const edits: LibraryEdit[] = [];
+  const phases: OperationPhase[] = [];
+  const runner = createEditJobRunner(
+    library,
+    (e) => {
+      edits.push(e);
+    },
+    (p) => phases.push(p),
+    { now: clock.now, timers, fetch: transport.fetch, apiBaseUrl: base },
+  );
+  runners.push(runner);
+  return { runner, edits, phases };
+}
+
+async function newEdit(): Promise<{ edit: LibraryEdit; input: string }> {
+  const input = await library.putArtifact(inputBlob);
+  const edit = makeEdit();
+  edit.job = { ...edit.job, instructions: 'آسمان آبی‌تر', detail: 'medium' };
+  return { edit, input };
+}
+
+async function only(): Promise<LibraryOperation> {
+  const all = await library.operations();
+  expect(all).toHaveLength(1);
+  return all[0]!;
+}
+
+function serverJob(over: Record<string, unknown> = {}) {
+  return {
+    id: 'job-1',
+    expires: '2026-01-02T00:00:00.000Z',
+    state: 'queued',
+    error_code: '',
+    result: { tokens: 4 },
+    ...over,
+  };
+}
+
+async function succeededJob(before: Blob, output: Blob, over: Record<string, unknown> = {}) {
+  return serverJob({
+    state: 'succeeded',
+    artifacts: [
+      { kind: 'before', size: before.size, mime: before.type, sha256: await sha256Hex(before) },
+      { kind: 'output', size: output.size, mime: output.type, sha256: await sha256Hex(output) },
+    ],
+    ...over,
+  });
+}
+
+const asset = { id: 'asset-1', submission_ticket: 'ticket-1' };
+
+/** Submits an edit and answers upload and registration: the operation ends its first step processing. */
+async function startProcessing(runner: EditJobRunner) {
+  const { edit, input } = await newEdit();
+  const submitted = runner.submit(edit, input, 'original', 'rate-7');
+  (await transport.nextRequest('POST /api/assets')).respond(asset);
+  (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+  await submitted;
+  expect((await only()).phase).toBe('processing');
+  return { edit, input };
+}
+
+describe('a job from submission to acknowledgement', () => {
+  it('writes each phase before the request that depends on it and sends the protocol headers', async () => {
+    const { runner, phases } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original', 'rate-7', undefined, true, ['کمی روشن']);
+
+    const upload = await transport.nextRequest('POST /api/assets');
+    const op = await only();
+    expect(op).toMatchObject({
+      phase: 'prepared',
+      apiBase: base,
+      billingRateID: 'rate-7',
+      confirmPartial: true,
+    });
+    expect(op.capability).toMatch(/^[0-9a-f]{64}$/);
+    expect(op.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(upload.url).toBe(`${base}/api/assets`);
+    expect(upload.header('X-Photo-Operation')).toBe(op.capability);
+    expect(upload.header('X-Photo-Protocol')).toBe('local-library-v1');
+    expect(upload.header('Idempotency-Key')).toBe(op.key);
+    expect(upload.timeoutMs).toBe(61_000);
+    const file = (upload.init.body as FormData).get('file') as File;
+    expect([file.name, file.type, await file.text()]).toEqual(['input.jpg', 'image/jpeg', 'input pixels']);
+    upload.respond(asset);
+
+    const registration = await transport.nextRequest('POST /api/jobs');
+    expect(await only()).toMatchObject({ phase: 'submitting', assetID: 'asset-1', ticket: 'ticket-1' });
+    expect(registration.header('X-Billing-Rate')).toBe('rate-7');
+    expect(registration.header('Idempotency-Key')).toBe(op.key);
+    expect(registration.timeoutMs).toBeUndefined();
+    expect(registration.json()).toEqual({
+      asset_id: 'asset-1',
+      submission_ticket: 'ticket-1',
+      kind: 'edit',
+      detail: 'medium',
+      instructions: 'آسمان آبی‌تر',
+      confirm_partial: true,
+      previous_requests: ['کمی روشن'],
+    });
+    registration.respond(serverJob());
+    await submitted;
+
+    expect(await only()).toMatchObject({ phase: 'processing', jobID: 'job-1' });
+    expect((await library.getEdit(edit.id)).job).toMatchObject({ state: 'queued', deletable: false });
+    expect(phases).toEqual(['prepared', 'uploaded', 'submitting', 'processing']);
+    expect(runner.state).toMatchObject({ running: false, error: '' });
+  });
+
+  it.each([
+    ['the uploaded input is reused as the before image', 'input pixels', ['GET /api/jobs/job-1/output']],
+    [
+      'a before image of other bytes is downloaded',
+      'other before',
+      ['GET /api/jobs/job-1/before', 'GET /api/jobs/job-1/output'],
+    ],
+  ])('collects, verifies and acknowledges: %s', async (_, beforeText, downloads) => {
+    const { runner, phases } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    const before = imageBlob(beforeText);
+
+    clock.advance(1999);
+    await runner.resume();
+    transport.expectIdle();
+    clock.advance(1);
+    const stepped = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(before, outputBlob));
+    const lines: string[] = [];
+    for (const _download of downloads) {
+      const request = await transport.nextRequest();
+      lines.push(request.line);
+      request.respondBlob(request.line.endsWith('/before') ? before : outputBlob);
+    }
+    expect(lines.sort()).toEqual(downloads);
+    const ack = await transport.nextRequest('POST /api/jobs/job-1/ack');
+    await stepped;
+    expect((await only()).phase).toBe('ack-pending');
+    ack.respond(undefined, 204);
+    await vi.waitFor(async () => expect((await only()).phase).toBe('done'));
+
+    const stored = await library.getEdit(edit.id);
+    expect(stored.job).toMatchObject({ state: 'succeeded', deletable: true });
+    expect(await (await library.readBlob(stored.before!)).text()).toBe(beforeText);
+    expect(await (await library.readBlob(stored.output!)).text()).toBe('output pixels');
+    expect(phases.slice(-2)).toEqual(['collecting', 'ack-pending']);
+  });
+
+  it.each([
+    ['the bytes differ', imageBlob('output pixelz', 'image/webp')],
+    ['the type differs', imageBlob('output pixels', 'image/png')],
+    ['the size differs', imageBlob('output pixels!', 'image/webp')],
+  ])('stores no result when %s, and collects again after the back-off', async (_, wrong) => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    const described = await succeededJob(inputBlob, outputBlob);
+
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(described);
+    (await transport.nextRequest('GET /api/jobs/job-1/output')).respondBlob(wrong);
+    await stepped;
+    expect(runner.state.error).toBe('invalid_provider_result');
+    expect((await only()).phase).toBe('collecting');
+    expect((await library.getEdit(edit.id)).output).toBeUndefined();
+
+    clock.advance(1999);
+    await runner.resume();
+    transport.expectIdle();
+    clock.advance(1);
+    const retried = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(described);
+    (await transport.nextRequest('GET /api/jobs/job-1/output')).respondBlob(outputBlob);
+    (await transport.nextRequest('POST /api/jobs/job-1/ack')).respond(undefined, 204);
+    await retried;
+    expect(await (await library.readBlob((await library.getEdit(edit.id)).output!)).text()).toBe(
+      'output pixels',
+    );
+  });
+
+  it.each([
+    ['failed', serverJob({ state: 'failed', error_code: 'ai_failed' }), 'done', 'failed', 'ai_failed'],
+    ['cancelled', serverJob({ state: 'cancelled' }), 'done', 'cancelled', ''],
+    ['uncertain', serverJob({ state: 'uncertain' }), 'uncertain', 'uncertain', ''],
+    ['expired', serverJob({ state: 'failed', error_code: 'expired' }), 'expired', 'failed', 'expired'],
+    ['answered 410', 410, 'expired', 'failed', 'expired'],
+  ])('a job that ends %s settles the operation', async (_, answer, phase, state, code) => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    const poll = await transport.nextRequest('GET /api/jobs/job-1');
+    if (typeof answer === 'number') poll.refuse(answer, 'gone');
+    else poll.respond(answer);
+    await stepped;
+    expect((await only()).phase).toBe(phase);
+    expect((await library.getEdit(edit.id)).job).toMatchObject({ state, error_code: code, deletable: true });
+  });
+
+  it.each([204, 404, 410])('takes an acknowledgement answered %i as done', async (status) => {
+    const { runner } = makeRunner();
+    await startProcessing(runner);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(inputBlob, outputBlob));
+    (await transport.nextRequest('GET /api/jobs/job-1/output')).respondBlob(outputBlob);
+    const ack = await transport.nextRequest('POST /api/jobs/job-1/ack');
+    await stepped;
+    if (status === 204) ack.respond(undefined, 204);
+    else ack.refuse(status, 'not_found');
+    await vi.waitFor(async () => expect((await only()).phase).toBe('done'));
+  });
+
+  it('keeps an acknowledgement that failed for a later resume, which sends it again', async () => {
+    const { runner } = makeRunner();
+    await startProcessing(runner);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(inputBlob, outputBlob));
+    (await transport.nextRequest('GET /api/jobs/job-1/output')).respondBlob(outputBlob);
+    (await transport.nextRequest('POST /api/jobs/job-1/ack')).refuse(503, 'server_unavailable');
+    await stepped;
+    expect((await only()).phase).toBe('ack-pending');
+
+    // An edit may be submitted beside a pending acknowledgement.
+    const { edit, input } = await newEdit();
+    const second = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).fail();
+    await second;
+
+    // The acknowledgement starts first and does not hold up the step of the new edit.
+    clock.advance(60_000);
+    const resumed = runner.resume(true);
+    const ack = await transport.nextRequest('POST /api/jobs/job-1/ack');
+    (await transport.nextRequest('POST /api/assets')).fail();
+    await resumed;
+    ack.respond(undefined, 204);
+    await vi.waitFor(async () =>
+      expect((await library.operations()).map((o) => o.phase).sort()).toEqual(['done', 'prepared']),
+    );
+  });
+});
+
+describe('recovery after a crash while registering', () => {
+  it.each([
+    ['never registered (404): registers it now', 404, ['GET', 'POST']],
+    ['found by its key: takes it as registered', 200, ['GET']],
+  ])('%s', async (_, lookupStatus, methods) => {
+    const first = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = first.runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    await transport.nextRequest('POST /api/jobs');
+    const { key } = await only();
+    expect((await only()).phase).toBe('submitting');
+    first.runner.dispose(); // the app dies before the answer
+    await submitted;
+
+    clock.advance(60_001); // the dead instance's lease runs out
+    const second = makeRunner();
+    const resumed = second.runner.resume(true);
+    const lookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
+    expect(lookup.header('Idempotency-Key')).toBe(key);
+    if (lookupStatus === 404) {
+      lookup.refuse(404, 'not_found');
+      const again = await transport.nextRequest('POST /api/jobs');
+      expect(again.header('Idempotency-Key')).toBe(key);
+      again.respond(serverJob());
+    } else {
+      lookup.respond(serverJob());
+    }
+    await resumed;
+    transport.expectIdle();
+    const registrations = transport.sent.filter((r) => r.line === 'POST /api/jobs');
+    expect(registrations).toHaveLength(methods.includes('POST') ? 2 : 1);
+    expect(await only()).toMatchObject({ phase: 'processing', jobID: 'job-1' });
+  });
+
+  it('fails the step when the lookup cannot answer, and never registers blindly', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).fail();
+    await submitted;
+    expect(runner.state.error).toBe('network_error');
+
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest()).refuse(503, 'server_unavailable');
+    await stepped;
+    expect(transport.sent.map((r) => r.method)).toEqual(['POST', 'POST', 'GET']);
+    expect((await only()).phase).toBe('submitting');
+  });
+});
+
+describe('cancel and discard', () => {
+  it('finishes an operation that never registered its job, without a request', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).fail();
+    await submitted;
+    expect((await only()).phase).toBe('prepared');
+
+    await runner.cancel(edit.id);
+    transport.expectIdle();
+    expect((await only()).phase).toBe('done');
+    expect((await library.getEdit(edit.id)).job).toMatchObject({ state: 'cancelled', deletable: true });
+  });
+
+  it('finishes at once when the cancel arrives during the upload', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    const upload = await transport.nextRequest('POST /api/assets');
+    const cancelled = runner.cancel(edit.id);
+    await vi.waitFor(async () => expect((await only()).intent).toBe('cancel'));
+    upload.respond(asset);
+    await Promise.all([submitted, cancelled]);
+    transport.expectIdle();
+    expect((await only()).phase).toBe('done');
+    expect((await library.getEdit(edit.id)).job.state).toBe('cancelled');
+  });
+
+  it('marks the outcome uncertain when the registration may have reached the server', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).fail();
+    await submitted;
+
+    const cancelled = runner.cancel(edit.id);
+    (await transport.nextRequest()).refuse(404, 'not_found'); // the lookup by key
+    await cancelled;
+    const op = await only();
+    expect(op.phase).toBe('uncertain');
+    expect(op.intent).toBeUndefined();
+    expect((await library.getEdit(edit.id)).job).toMatchObject({
+      state: 'uncertain',
+      error_code: 'outcome_uncertain',
+      deletable: true,
+    });
+    transport.expectIdle();
+  });
+
+  it('aborts the poll in flight and cancels the registered job at once', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    const poll = await transport.nextRequest('GET /api/jobs/job-1');
+    const cancelled = runner.cancel(edit.id);
+    const cancelRequest = await transport.nextRequest('POST /api/jobs/job-1/cancel');
+    expect(poll.init.signal?.aborted).toBe(true);
+    expect(cancelRequest.header('X-Photo-Protocol')).toBe('local-library-v1');
+    cancelRequest.respond(undefined, 204);
+    await Promise.all([stepped, cancelled]);
+    expect((await only()).phase).toBe('done');
+    expect((await library.getEdit(edit.id)).job).toMatchObject({ state: 'cancelled', deletable: true });
+    expect(runner.state.error).toBe('');
+  });
+
+  it.each([
+    ['still running: clears the intent and polls on', 'processing', 'processing'],
+    ['already cancelled: finishes the operation', 'cancelled', 'done'],
+  ])('a cancel answered 409, job %s', async (_, state, phase) => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    const cancelled = runner.cancel(edit.id);
+    (await transport.nextRequest('POST /api/jobs/job-1/cancel')).refuse(409, 'job_not_cancellable');
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state }));
+    if (phase === 'processing')
+      (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state }));
+    await cancelled;
+    const op = await only();
+    expect(op.intent).toBeUndefined();
+    expect(op.phase).toBe(phase);
+    expect((await library.getEdit(edit.id)).job.state).toBe(state);
+  });
+
+  it('deletes the server job of a removed edit', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    await library.removeEdit(edit.id);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('DELETE /api/jobs/job-1')).respond(undefined, 204);
+    await stepped;
+    expect((await only()).phase).toBe('done');
+    transport.expectIdle();
+  });
+});
+
+describe('refusals', () => {
+  it('rejects a registration refused for lack of tokens, keeping the balance requirement', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    const requirement = { balance: 3, required_tokens: 8, available_details: ['low'] };
+    (await transport.nextRequest('POST /api/jobs')).refuse(402, 'insufficient_balance', {
+      balance_requirement: requirement,
+    });
+    await submitted;
+
+    expect(runner.state.error).toBe('insufficient_balance');
+    expect(runner.state.operation).toMatchObject({ phase: 'done', balanceRequirement: requirement });
+    expect(await only()).toMatchObject({ phase: 'done', error: 'insufficient_balance' });
+    await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
+    await expect(library.assertLive(`edit:${edit.id}`)).rejects.toThrow('local_record_deleted');
+  });
+
+  it.each([
+    [409, 'billing_rate_changed', true],
+    [413, 'request_too_large', true],
+    [400, 'template_unavailable', true],
+    [400, 'instructions_too_long', true],
+    [400, 'invalid_request', false],
+    [503, 'server_unavailable', false],
+  ])('registration refused %i %s: rejected %s', async (status, code, rejected) => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).refuse(status, code);
+    await submitted;
+    expect(runner.state.error).toBe(code);
+    expect((await only()).phase).toBe(rejected ? 'done' : 'submitting');
+  });
+
+  it.each([
+    [400, 'invalid_image', true],
+    [415, 'unsupported_media_type', true],
+    [413, 'request_too_large', true],
+    [401, 'unauthorized', false],
+    [408, 'request_timeout', false],
+    [409, 'idempotency_conflict', false],
+    [429, 'rate_limited', false],
+    [500, 'internal_error', false],
+  ])('an upload refused %i %s fails the edit for good: %s', async (status, code, final) => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).refuse(status, code);
+    await submitted;
+    expect(runner.state.error).toBe(code);
+    expect((await only()).phase).toBe(final ? 'done' : 'prepared');
+    const { job } = await library.getEdit(edit.id);
+    expect(job.state).toBe(final ? 'failed' : 'queued');
+    if (final) expect(job).toMatchObject({ error_code: code, deletable: true });
+  });
+
+  it('fails the edit whose input file is gone instead of retrying for ever', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await newEdit();
+    await runner.submit(edit, 'f'.repeat(32), 'original');
+    transport.expectIdle();
+    expect(runner.state.error).toBe('local_file_missing');
+    expect((await only()).phase).toBe('done');
+    expect((await library.getEdit(edit.id)).job).toMatchObject({
+      state: 'failed',
+      error_code: 'local_file_missing',
+    });
+
+    // The next edit is admitted.
+    const next = await newEdit();
+    const submitted = runner.submit(next.edit, next.input, 'original');
+    (await transport.nextRequest('POST /api/assets')).fail();
+    await submitted;
+  });
+
+  it('refuses a submit while another operation is active, and stores nothing', async () => {
+    const { runner } = makeRunner();
+    await startProcessing(runner);
+    const { edit, input } = await newEdit();
+    await expect(runner.submit(edit, input, 'original')).rejects.toThrow('job_active');
+    expect(await library.operations()).toHaveLength(1);
+  });
+});
+
+describe('answers without the fields the protocol needs', () => {
+  it.each([
+    ['an empty object', {}],
+    ['no ticket', { id: 'asset-1' }],
+    ['an empty id', { id: '', submission_ticket: 'ticket-1' }],
+    ['no body', undefined],
+  ])('an upload answered with %s is uploaded again by the next step', async (_, answer) => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    const first = await transport.nextRequest('POST /api/assets');
+    first.respond(answer);
+    await submitted;
+    expect(runner.state.error).toBe('invalid_server_response');
+    expect(await only()).toMatchObject({ phase: 'prepared' });
+
+    clock.advance(2000);
+    const stepped = runner.resume();
+    const again = await transport.nextRequest('POST /api/assets');
+    expect(again.header('Idempotency-Key')).toBe(first.header('Idempotency-Key'));
+    again.respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+    await stepped;
+    expect((await only()).phase).toBe('processing');
+  });
+
+  it('a registration answered without a job id is looked up by key, not sent again', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).respond({ state: 'queued', id: '' });
+    await submitted;
+    expect(runner.state.error).toBe('invalid_server_response');
+    const op = await only();
+    expect(op.phase).toBe('submitting');
+    expect(op.jobID).toBeUndefined();
+
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest(`GET /api/jobs/by-request/${op.key}`)).respond(serverJob());
+    await stepped;
+    expect(await only()).toMatchObject({ phase: 'processing', jobID: 'job-1' });
+    expect(transport.sent.filter((r) => r.line === 'POST /api/jobs')).toHaveLength(1);
+  });
+});
+
+describe('an operation recorded for another API base', () => {
+  async function foreign(phase: OperationPhase, over: Partial<LibraryOperation> = {}) {
+    const edit = makeEdit();
+    const op = operation(edit.id, phase, { apiBase: 'https://old-api.test', jobID: 'job-9', ...over });
+    await library.putOperation(op, edit);
+    return { edit, op };
+  }
+
+  it.each(['prepared', 'submitting', 'processing'] as const)(
+    'in %s is settled as uncertain without a request, and stops blocking edits',
+    async (phase) => {
+      const { runner } = makeRunner();
+      const { edit } = await foreign(phase, phase === 'processing' ? {} : { jobID: undefined });
+      await runner.resume(true);
+      transport.expectIdle();
+      expect(transport.sent).toEqual([]);
+      expect((await only()).phase).toBe('uncertain');
+      expect((await library.getEdit(edit.id)).job).toMatchObject({
+        state: 'uncertain',
+        error_code: 'outcome_uncertain',
+        deletable: true,
+      });
+
+      const next = await newEdit();
+      const submitted = runner.submit(next.edit, next.input, 'original');
+      const upload = await transport.nextRequest('POST /api/assets');
+      expect(upload.url).toBe(`${base}/api/assets`);
+      upload.fail();
+      await submitted;
+    },
+  );
+
+  it('with a cancel pending is settled once, and its intent cleared', async () => {
+    const { runner } = makeRunner();
+    const { op } = await foreign('processing');
+    await library.requestOperation(op.id, 'cancel');
+    await runner.resume(true);
+    expect(await only()).toMatchObject({ phase: 'uncertain' });
+    expect((await only()).intent).toBeUndefined();
+    expect(runner.state.hasWork).toBe(true);
+    await runner.resume(true);
+    expect(runner.state.hasWork).toBe(false);
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('waiting only for its acknowledgement is done locally', async () => {
+    const { runner } = makeRunner();
+    await foreign('ack-pending');
+    await runner.resume(true);
+    await vi.waitFor(async () => expect((await only()).phase).toBe('done'));
+    expect(transport.sent).toEqual([]);
+  });
+});
+
+describe('scheduling', () => {
+  it('backs off 2, 4, 8, 16, 30 and 30 s after failures, and 2 s after one success', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).refuse(503, 'server_unavailable');
+    await submitted;
+
+    const waitThenStep = async (delay: number) => {
+      clock.advance(delay - 1);
+      await runner.resume();
+      transport.expectIdle();
+      clock.advance(1);
+      const stepped = runner.resume();
+      return { stepped, request: await transport.nextRequest() };
+    };
+    for (const delay of [2000, 4000, 8000, 16_000, 30_000, 30_000]) {
+      const { stepped, request } = await waitThenStep(delay);
+      request.refuse(503, 'server_unavailable');
+      await stepped;
+    }
+    const { stepped, request } = await waitThenStep(30_000);
+    request.respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+    await stepped;
+    expect(runner.state.error).toBe('');
+
+    const poll = await waitThenStep(2000);
+    poll.request.fail();
+    await poll.stepped;
+    (await waitThenStep(2000)).request.respond(serverJob());
+  });
+
+  it('reports work until every operation is settled', async () => {
+    const { runner } = makeRunner();
+    expect(runner.state.hasWork).toBe(true);
+    await runner.resume(true);
+    expect(runner.state.hasWork).toBe(false);
+    await startProcessing(runner);
+    expect(runner.state.hasWork).toBe(true);
+  });
+});
+
+describe('leases', () => {
+  it('loses the step to an instance that took over a lapsed lease', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit(edit, input, 'original');
+    const upload = await transport.nextRequest('POST /api/assets');
+    const { id } = await only();
+    clock.advance(60_000);
+    const taken = await library.claimOperation(id, 'e'.repeat(32));
+    expect(taken).not.toBeNull();
+    upload.respond(asset);
+    await submitted;
+    expect(runner.state.error).toBe('operation_lease_lost');
+    expect(await only()).toMatchObject({ phase: 'prepared', owner: 'e'.repeat(32) });
+    expect(timers.active).toBe(0);
+  });
+
+  it('renews its lease every 15 s, so a second instance cannot take the operation', async () => {
+    const first = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = first.runner.submit(edit, input, 'original');
+    const upload = await transport.nextRequest('POST /api/assets');
+    const { id, leaseUntil } = await only();
+    clock.advance(15_000);
+    timers.fire();
+    await vi.waitFor(async () => expect((await only()).leaseUntil).toBe(leaseUntil! + 15_000));
+
+    clock.advance(50_000); // past the first lease, within the renewed one
+    const second = makeRunner();
+    await second.runner.resume(true);
+    expect(second.phases).toEqual([]);
+    expect(await library.claimOperation(id, 'e'.repeat(32))).toBeNull();
+
+    upload.respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+    await submitted;
+    expect(first.runner.state.error).toBe('');
+    expect((await only()).phase).toBe('processing');
+  });
+});

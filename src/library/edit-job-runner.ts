@@ -1,0 +1,701 @@
+// Runs edit jobs against the server over the local photo library, so that a job survives crashes,
+// restarts, lost connections and several open instances without being charged twice or losing a paid
+// result. Each submission is a library operation whose phase is written before every request whose
+// outcome must survive a crash; any instance holding the operation's lease can continue from there.
+import { ApiClient, type RequestParams } from '../api/client.ts';
+import { appConfig } from '../api/config.ts';
+import { ApiError } from '../api/errors.ts';
+import { apiFetch } from '../api/transport.ts';
+import {
+  backoffMs,
+  failureCode,
+  isActiveJobState,
+  isFinalUploadRefusal,
+  isRegistrationRefusal,
+  isRunnable,
+  isSettledPhase,
+  operationHeaders,
+  parseServerJob,
+  parseUploadedAsset,
+  resultDescriptors,
+  submissionBody,
+  uploadForm,
+  uploadTimeoutMs,
+  verifyDownload,
+  type JobArtifactDescriptor,
+  type ServerEditJob,
+} from './job-protocol.ts';
+import { randomHexId, sha256Hex } from './library-ids.ts';
+import type { LocalPhotoLibrary } from './local-photo-library.ts';
+import {
+  isActivePhase,
+  libraryError,
+  type EditInputSource,
+  type EditJob,
+  type EditJobState,
+  type LibraryEdit,
+  type LibraryOperation,
+  type OperationLease,
+  type OperationPhase,
+} from './records.ts';
+
+export type { OperationPhase } from './records.ts';
+
+/** What the runner shows; pass a reactive record as `state` to have screens follow it. */
+export interface EditJobRunnerState {
+  /** A step is running. */
+  running: boolean;
+  /** Code of the last step's failure; empty after a step that succeeded, or before any ran. */
+  error: string;
+  /** The operation as this runner last claimed or wrote it. */
+  operation: LibraryOperation | null;
+  /** Some operation may still need a step: keep calling `resume` while this is set. */
+  hasWork: boolean;
+}
+
+/** The transport as the runner calls it: `apiFetch`'s shape, time-out last. */
+export type JobFetch = (
+  input: string | URL | Request,
+  init?: RequestInit,
+  timeoutMs?: number,
+) => Promise<Response>;
+
+export interface TimerHost {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The parts of the library the runner drives. */
+export type RunnerLibrary = Pick<
+  LocalPhotoLibrary,
+  | 'watchOperations'
+  | 'operations'
+  | 'getOperation'
+  | 'claimOperation'
+  | 'updateOperation'
+  | 'putOperation'
+  | 'requestOperation'
+  | 'finishRejectedOperation'
+  | 'getEdit'
+  | 'saveEdit'
+  | 'commitResult'
+  | 'artifact'
+  | 'readBlob'
+  | 'gc'
+>;
+
+/** Injected dependencies; every one has the app's default. */
+export interface EditJobRunnerOptions {
+  /** The record the runner writes its state into (a plain object by default). */
+  state?: EditJobRunnerState;
+  /** Epoch ms; must be the clock the library's leases use. */
+  now?: () => number;
+  /** Timers of the lease renewal. */
+  timers?: TimerHost;
+  /** Sends every request; default `apiFetch`, which adds the session's credentials. */
+  fetch?: JobFetch;
+  /** The configured API base: recorded on new operations, and the only base requests may go to. */
+  apiBaseUrl?: string;
+  randomId?: () => string;
+  digest?: (blob: Blob) => Promise<string>;
+}
+
+export interface EditJobRunner {
+  readonly state: EditJobRunnerState;
+  /**
+   * Stores a new operation with its edit and runs its first step; resolves when that step ended. Throws
+   * `job_active` while other work is active, and the library's failure when the batch is refused; a failed
+   * step does not throw but leaves its code in `state.error`.
+   * @param edit the new edit, stored together with the operation
+   * @param input artifact id of the image to upload
+   * @param inputSource `parent_output` for a refinement of an earlier result
+   * @param billingRateID sent as `X-Billing-Rate`
+   * @param reference artifact id of a second image
+   */
+  submit(
+    edit: LibraryEdit,
+    input: string,
+    inputSource: EditInputSource,
+    billingRateID?: string,
+    reference?: string,
+    confirmPartial?: boolean,
+    previousRequests?: readonly string[],
+    purpose?: string,
+    lookID?: string,
+  ): Promise<void>;
+  /** Gives the next runnable operation one step (and starts pending acknowledgements); `force` skips the back-off. */
+  resume(force?: boolean): Promise<void>;
+  /** Asks the server to cancel the edit's job and steps its operation; resolves when that step ended. */
+  cancel(editID: string): Promise<void>;
+  /** Stops for good: requests in flight are aborted and no new step starts. */
+  dispose(): void;
+}
+
+const leaseRenewMs = 15_000;
+const successPauseMs = 2000;
+
+interface StepContext {
+  op: LibraryOperation;
+  lease: OperationLease;
+  /** A job answer already read in this step. */
+  job?: ServerEditJob;
+}
+
+/** Thrown inside a step to end it early: the operation was finished, and the back-off is left alone. */
+class StepEnded extends Error {
+  constructor() {
+    super('step_ended');
+  }
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+/**
+ * Creates the runner of one user session over its library.
+ * @param library the user's local photo library
+ * @param onEditChanged told (and awaited) each time the runner changed an edit's job or results
+ * @param onPhase told each time the runner claimed or wrote an operation
+ */
+export function createEditJobRunner(
+  library: RunnerLibrary,
+  onEditChanged: (edit: LibraryEdit) => Promise<void> | void = () => undefined,
+  onPhase: (phase: OperationPhase) => void = () => undefined,
+  options: EditJobRunnerOptions = {},
+): EditJobRunner {
+  const state = options.state ?? { running: false, error: '', operation: null, hasWork: true };
+  Object.assign(state, { running: false, error: '', operation: null, hasWork: true });
+  const now = options.now ?? Date.now;
+  const timers: TimerHost = options.timers ?? {
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+  const fetchFn: JobFetch = options.fetch ?? apiFetch;
+  const apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
+  const newId = options.randomId ?? randomHexId;
+  const digest = options.digest ?? ((blob: Blob) => sha256Hex(blob));
+
+  const owner = newId();
+  const controller = new AbortController();
+  let alive = true;
+  let current: Promise<void> | undefined;
+  let failures = 0;
+  let nextStepAt = 0;
+  let poll: { controller: AbortController; cancelled: boolean } | undefined;
+  const acknowledging = new Set<string>();
+  const dirty = new Map<string, number>();
+  let noticeCount = 0;
+  let scanned = false;
+
+  const markDirty = (id: string): void => {
+    noticeCount += 1;
+    dirty.set(id, noticeCount);
+    state.hasWork = true;
+  };
+  const unwatch = library.watchOperations(markDirty);
+
+  // ---- requests ----
+
+  /** A short-lived client on the operation's own base, with its time-out and cancellation. */
+  function client(op: LibraryOperation, signal: AbortSignal, timeoutMs?: number): ApiClient {
+    return new ApiClient({
+      baseUrl: op.apiBase,
+      customFetch: (input, init) => {
+        if (!alive) return Promise.reject(libraryError('editor_disposed'));
+        return fetchFn(input, { ...init, signal }, timeoutMs);
+      },
+    });
+  }
+
+  function params(op: LibraryOperation, extra?: Record<string, string>): RequestParams {
+    const headers = operationHeaders(op);
+    for (const [name, value] of Object.entries(extra ?? {})) headers.set(name, value);
+    return { headers };
+  }
+
+  // ---- writes ----
+
+  function publish(op: LibraryOperation): void {
+    state.operation = structuredClone(op);
+    onPhase(op.phase);
+  }
+
+  async function write(ctx: StepContext, next: LibraryOperation): Promise<void> {
+    await library.updateOperation(next, owner, ctx.lease.fence);
+    ctx.op = next;
+    publish(next);
+  }
+
+  async function report(edit: LibraryEdit): Promise<void> {
+    await onEditChanged(edit);
+  }
+
+  /** Changes the job of the operation's edit under the lease and reports the stored edit. */
+  async function changeJob(
+    ctx: StepContext,
+    change: (job: EditJob) => EditJob,
+    gone: 'tolerate' | 'fail' = 'fail',
+  ): Promise<void> {
+    try {
+      const edit = await library.getEdit(ctx.op.editID);
+      const next: LibraryEdit = { ...edit, job: change({ ...edit.job }) };
+      await library.saveEdit(next, ctx.lease);
+      await report(next);
+    } catch (error) {
+      // A removed edit (the reason for a discard) has nothing left to show.
+      const missing =
+        error instanceof Error && ['local_file_missing', 'local_record_deleted'].includes(error.message);
+      if (!(gone === 'tolerate' && missing)) throw error;
+    }
+  }
+
+  function applyServerJob(ctx: StepContext, job: ServerEditJob, forced?: EditJobState): Promise<void> {
+    return changeJob(ctx, (edited) => {
+      const next: EditJob = {
+        ...edited,
+        state: forced ?? job.state ?? edited.state,
+        error_code: job.error_code,
+      };
+      if (job.balance_requirement) next.balance_requirement = job.balance_requirement;
+      else delete next.balance_requirement;
+      if (job.result) next.result = job.result;
+      if (job.revision) next.revision = job.revision;
+      next.deletable = !isActiveJobState(next.state);
+      return next;
+    });
+  }
+
+  // ---- intents ----
+
+  /** Carries out a stored cancel or discard; true when that finished the operation. */
+  async function handleIntent(ctx: StepContext): Promise<boolean> {
+    const stored = await library.getOperation(ctx.op.id);
+    if (!stored) throw libraryError('operation_lease_lost');
+    const intent = stored.intent;
+    if (!intent) return false;
+    const { jobID } = ctx.op;
+    if (jobID) {
+      const api = client(ctx.op, controller.signal).api;
+      if (intent === 'discard') {
+        await api.discardOperation(jobID, params(ctx.op));
+      } else {
+        try {
+          await api.cancelJob(jobID, params(ctx.op));
+        } catch (error) {
+          if (!(error instanceof ApiError && error.status === 409)) throw error;
+          // Not cancellable now: the job may already have ended, or keeps running and is polled on.
+          const job = parseServerJob(await api.getJob(jobID, params(ctx.op)));
+          await library.requestOperation(ctx.op.id, null);
+          if (job.state !== 'cancelled') return false;
+          await write(ctx, { ...ctx.op, phase: 'done' });
+          await applyServerJob(ctx, job);
+          return true;
+        }
+      }
+    } else if (ctx.op.phase === 'submitting' || ctx.op.phase === 'uncertain') {
+      // The registration may have reached the server: nobody can tell whether the job runs.
+      await library.requestOperation(ctx.op.id, null);
+      await write(ctx, { ...ctx.op, phase: 'uncertain' });
+      await changeJob(
+        ctx,
+        (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
+        'tolerate',
+      );
+      return true;
+    }
+    await write(ctx, { ...ctx.op, phase: 'done' });
+    if (intent === 'cancel') {
+      await changeJob(ctx, (job) => ({ ...job, state: 'cancelled', deletable: true }), 'tolerate');
+    }
+    await library.gc();
+    return true;
+  }
+
+  async function intentFinishes(ctx: StepContext): Promise<void> {
+    if (await handleIntent(ctx)) throw new StepEnded();
+  }
+
+  // ---- the protocol ----
+
+  async function uploadInput(ctx: StepContext): Promise<void> {
+    const { op } = ctx;
+    const input = await library.readBlob(op.input);
+    const reference = op.reference ? await library.readBlob(op.reference) : undefined;
+    const timeout = uploadTimeoutMs(input.size + (reference?.size ?? 0));
+    const answer = await client(op, controller.signal, timeout).api.uploadPhoto(
+      uploadForm(input, reference),
+      params(op),
+    );
+    const asset = parseUploadedAsset(answer);
+    await write(ctx, { ...ctx.op, assetID: asset.id, ticket: asset.submission_ticket, phase: 'uploaded' });
+  }
+
+  async function registerJob(ctx: StepContext): Promise<ServerEditJob> {
+    const { op } = ctx;
+    const api = client(op, controller.signal).api;
+    let found: ServerEditJob | undefined;
+    if (op.phase === 'submitting') {
+      // The registration may have been sent before a crash: ask by key before sending it again.
+      try {
+        found = parseServerJob(await api.resolveOperation(op.key, params(op)));
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+      }
+    }
+    if (!found) {
+      await intentFinishes(ctx);
+      await write(ctx, { ...ctx.op, phase: 'submitting' });
+      const extra = ctx.op.billingRateID ? { 'X-Billing-Rate': ctx.op.billingRateID } : undefined;
+      found = parseServerJob(await api.submitJob(submissionBody(ctx.op), params(ctx.op, extra)));
+    }
+    const next: LibraryOperation = { ...ctx.op, jobID: found.id, phase: 'processing' };
+    if (found.expires !== undefined) next.expires = found.expires;
+    await write(ctx, next);
+    await intentFinishes(ctx);
+    return found;
+  }
+
+  async function download(ctx: StepContext, descriptor: JobArtifactDescriptor): Promise<Blob> {
+    const jobID = ctx.op.jobID ?? '';
+    const blob = await client(ctx.op, controller.signal).api.getJobImage(
+      jobID,
+      descriptor.kind,
+      params(ctx.op),
+    );
+    return verifyDownload(blob, descriptor, digest);
+  }
+
+  /** The before image: the uploaded input itself when it is byte for byte what the job names. */
+  async function beforeImage(ctx: StepContext, descriptor: JobArtifactDescriptor): Promise<Blob> {
+    const input = await library.artifact(ctx.op.input).catch(() => undefined);
+    if (input && input.hash === descriptor.sha256 && input.size === descriptor.size) {
+      return library.readBlob(input.id);
+    }
+    return download(ctx, descriptor);
+  }
+
+  async function collectResults(ctx: StepContext, job: ServerEditJob): Promise<void> {
+    const descriptors = resultDescriptors(job.artifacts);
+    const [before, output] = await Promise.all([
+      beforeImage(ctx, descriptors.before),
+      download(ctx, descriptors.output),
+    ]);
+    if (!alive) throw libraryError('editor_disposed');
+    await intentFinishes(ctx);
+    const edit = await library.getEdit(ctx.op.editID);
+    const next: LibraryEdit = {
+      ...edit,
+      job: {
+        ...edit.job,
+        state: job.state ?? 'succeeded',
+        error_code: job.error_code,
+        deletable: true,
+        ...(job.result ? { result: job.result } : {}),
+      },
+    };
+    await library.commitResult(next, before, output, ctx.lease);
+  }
+
+  async function followJob(ctx: StepContext): Promise<void> {
+    let job = ctx.job;
+    if (!job?.state) {
+      const pollController = new AbortController();
+      poll = { controller: pollController, cancelled: false };
+      await intentFinishes(ctx);
+      job = parseServerJob(
+        await client(ctx.op, pollController.signal).api.getJob(ctx.op.jobID ?? '', params(ctx.op)),
+      );
+    }
+    if (job.expires !== undefined) ctx.op = { ...ctx.op, expires: job.expires };
+    if (job.error_code === 'expired') {
+      await write(ctx, { ...ctx.op, phase: 'expired' });
+      await applyServerJob(ctx, job, 'failed');
+      throw new StepEnded();
+    }
+    if (job.state === 'succeeded') {
+      await write(ctx, { ...ctx.op, phase: 'collecting' });
+      const edit = await library.getEdit(ctx.op.editID);
+      if (!edit.before || !edit.output) await collectResults(ctx, job);
+      await write(ctx, { ...ctx.op, phase: 'ack-pending' });
+      await report(await library.getEdit(ctx.op.editID));
+      return;
+    }
+    if (!job.state) return;
+    await applyServerJob(ctx, job);
+    if (job.state === 'failed' || job.state === 'cancelled') await write(ctx, { ...ctx.op, phase: 'done' });
+    else if (job.state === 'uncertain') await write(ctx, { ...ctx.op, phase: 'uncertain' });
+  }
+
+  async function finishRejection(ctx: StepContext): Promise<void> {
+    await library.finishRejectedOperation(ctx.op, owner, ctx.lease.fence);
+    const done: LibraryOperation = { ...ctx.op, phase: 'done' };
+    delete done.intent;
+    ctx.op = done;
+    publish(done);
+    state.error = ctx.op.error ?? '';
+  }
+
+  /**
+   * An operation recorded for another API base cannot be sent anywhere: the configured base is the only
+   * one that gets the session's credentials. It is settled here without a request, so it stops blocking.
+   */
+  async function settleForeign(ctx: StepContext): Promise<void> {
+    const edit = await library.getEdit(ctx.op.editID).catch(() => undefined);
+    if (ctx.op.phase === 'ack-pending' || (edit?.before && edit.output)) {
+      // The result is already stored; only the server's receipt is missing.
+      await write(ctx, { ...ctx.op, phase: 'done' });
+      return;
+    }
+    await write(ctx, { ...ctx.op, phase: 'uncertain' });
+    if ((await library.getOperation(ctx.op.id))?.intent) await library.requestOperation(ctx.op.id, null);
+    await changeJob(
+      ctx,
+      (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
+      'tolerate',
+    );
+  }
+
+  async function advance(ctx: StepContext): Promise<void> {
+    if (ctx.op.phase === 'rejected') {
+      await finishRejection(ctx);
+      throw new StepEnded();
+    }
+    if (ctx.op.apiBase !== apiBaseUrl) {
+      await settleForeign(ctx);
+      throw new StepEnded();
+    }
+    if (ctx.op.intent && ctx.op.phase !== 'submitting') await intentFinishes(ctx);
+    if (ctx.op.jobID && (ctx.op.phase === 'processing' || ctx.op.phase === 'collecting')) {
+      const edit = await library.getEdit(ctx.op.editID);
+      if (edit.before && edit.output) {
+        await write(ctx, { ...ctx.op, phase: 'ack-pending' });
+        await report(edit);
+      }
+    }
+    if (ctx.op.phase === 'prepared') {
+      await uploadInput(ctx);
+      await intentFinishes(ctx);
+    }
+    if (ctx.op.phase === 'uploaded' || ctx.op.phase === 'submitting') ctx.job = await registerJob(ctx);
+    if (ctx.op.phase === 'processing' || ctx.op.phase === 'collecting') await followJob(ctx);
+    if (ctx.op.phase === 'ack-pending') acknowledge(ctx.op, ctx.lease.fence);
+  }
+
+  // ---- failures ----
+
+  /** The upload can never succeed: the edit's job failed, and the operation stops blocking new edits. */
+  async function failUpload(ctx: StepContext, code: string, error: unknown): Promise<void> {
+    const requirement = error instanceof ApiError ? error.balanceRequirement : undefined;
+    await changeJob(
+      ctx,
+      (job) => {
+        const next: EditJob = { ...job, state: 'failed', error_code: code, deletable: true };
+        if (requirement) next.balance_requirement = requirement;
+        return next;
+      },
+      'tolerate',
+    );
+    const done: LibraryOperation = { ...ctx.op, phase: 'done', error: code };
+    if (requirement) done.balanceRequirement = requirement;
+    await write(ctx, done);
+  }
+
+  async function handleFailure(ctx: StepContext, error: unknown): Promise<void> {
+    if (!alive) return;
+    if (poll?.cancelled && isAbort(error)) {
+      nextStepAt = now();
+      return;
+    }
+    const code = failureCode(error);
+    state.error = code;
+    const phase = ctx.op.phase;
+    if (phase === 'prepared' && (isFinalUploadRefusal(error) || code === 'local_file_missing')) {
+      try {
+        await failUpload(ctx, code, error);
+      } catch (failure) {
+        state.error = failure instanceof Error ? failureCode(failure) : 'local_storage_failed';
+      }
+    } else if (isRegistrationRefusal(error) && (phase === 'uploaded' || phase === 'submitting')) {
+      try {
+        const rejected: LibraryOperation = { ...ctx.op, phase: 'rejected', error: code };
+        if (error.balanceRequirement) rejected.balanceRequirement = error.balanceRequirement;
+        else delete rejected.balanceRequirement;
+        await write(ctx, rejected);
+        await finishRejection(ctx);
+      } catch (failure) {
+        state.error = failure instanceof Error ? failureCode(failure) : 'local_storage_failed';
+      }
+    } else if (error instanceof ApiError && error.status === 410) {
+      try {
+        await write(ctx, { ...ctx.op, phase: 'expired' });
+        await changeJob(ctx, (job) => ({ ...job, state: 'failed', error_code: 'expired', deletable: true }));
+      } catch {
+        // The operation is retried as it stands.
+      }
+    }
+    failures += 1;
+    nextStepAt = now() + backoffMs(failures);
+  }
+
+  // ---- steps ----
+
+  async function step(id: string): Promise<void> {
+    state.running = true;
+    state.error = '';
+    let renewal: unknown;
+    try {
+      const claimed = await library.claimOperation(id, owner);
+      if (!claimed || !alive) return;
+      const ctx: StepContext = {
+        op: claimed,
+        lease: { id, owner, fence: claimed.fence ?? 0 },
+      };
+      renewal = timers.setInterval(() => {
+        library.claimOperation(id, owner).then(
+          (renewed) => {
+            if (!renewed) state.error = 'local_storage_failed';
+          },
+          () => {
+            state.error = 'local_storage_failed';
+          },
+        );
+      }, leaseRenewMs);
+      publish(claimed);
+      try {
+        await advance(ctx);
+        failures = 0;
+        nextStepAt = now() + successPauseMs;
+      } catch (error) {
+        if (!(error instanceof StepEnded)) await handleFailure(ctx, error);
+      }
+    } finally {
+      poll = undefined;
+      if (renewal !== undefined) timers.clearInterval(renewal);
+      state.running = false;
+    }
+  }
+
+  function runOperationStep(id: string): Promise<void> {
+    if (current) return current;
+    const running = step(id).finally(() => {
+      if (current === running) current = undefined;
+    });
+    current = running;
+    return running;
+  }
+
+  /** At most one acknowledgement per operation at a time; it never holds up a step. */
+  function acknowledge(op: LibraryOperation, fence: number): void {
+    if (acknowledging.has(op.id)) return;
+    acknowledging.add(op.id);
+    const finish = (): Promise<void> => library.updateOperation({ ...op, phase: 'done' }, owner, fence);
+    void (async () => {
+      if (op.apiBase !== apiBaseUrl || !op.jobID) {
+        // Nothing to tell a server this runner may not reach; the result is stored already.
+        await finish();
+        return;
+      }
+      try {
+        await client(op, controller.signal).api.acknowledgeDelivery(op.jobID, params(op));
+      } catch (error) {
+        // 404 and 410: the server holds the job no more, which is what the receipt would achieve.
+        if (!(error instanceof ApiError && (error.status === 404 || error.status === 410))) return;
+      }
+      await finish();
+    })()
+      .catch(() => undefined)
+      .finally(() => acknowledging.delete(op.id));
+  }
+
+  async function candidates(force: boolean): Promise<LibraryOperation[]> {
+    if (!scanned || force) {
+      scanned = true;
+      for (const op of await library.operations()) if (isRunnable(op)) markDirty(op.id);
+    }
+    const found: LibraryOperation[] = [];
+    for (const [id, seen] of [...dirty]) {
+      const op = await library.getOperation(id);
+      if (op && isRunnable(op)) found.push(op);
+      else if (dirty.get(id) === seen) dirty.delete(id);
+    }
+    state.hasWork = dirty.size > 0;
+    return found;
+  }
+
+  async function resume(force = false): Promise<void> {
+    if (!alive || current || (!force && now() < nextStepAt)) return;
+    for (const op of await candidates(force)) {
+      if (!alive) return;
+      if (op.phase === 'ack-pending') {
+        if (acknowledging.has(op.id)) continue;
+        const claimed = await library.claimOperation(op.id, owner).catch(() => null);
+        if (claimed && claimed.phase === 'ack-pending') acknowledge(claimed, claimed.fence ?? 0);
+        continue;
+      }
+      await runOperationStep(op.id);
+      return;
+    }
+  }
+
+  async function submit(
+    edit: LibraryEdit,
+    input: string,
+    inputSource: EditInputSource,
+    billingRateID?: string,
+    reference?: string,
+    confirmPartial = false,
+    previousRequests: readonly string[] = [],
+    purpose?: string,
+    lookID?: string,
+  ): Promise<void> {
+    if (!alive) throw libraryError('editor_disposed');
+    if (current) throw libraryError('job_active');
+    const stored = await library.operations();
+    if (stored.some((o) => isActivePhase(o.phase))) throw libraryError('job_active');
+    const op: LibraryOperation = {
+      id: newId(),
+      editID: edit.id,
+      key: newId(),
+      capability: newId() + newId(),
+      phase: 'prepared',
+      input,
+      inputSource,
+      instructions: edit.job.instructions ?? '',
+      apiBase: apiBaseUrl,
+    };
+    if (billingRateID !== undefined) op.billingRateID = billingRateID;
+    if (reference !== undefined) op.reference = reference;
+    if (confirmPartial) op.confirmPartial = true;
+    if (previousRequests.length) op.previousRequests = [...previousRequests];
+    if (purpose !== undefined) op.purpose = purpose;
+    if (lookID !== undefined) op.lookID = lookID;
+    if (edit.job.detail !== undefined) op.detail = edit.job.detail;
+    if (edit.job.template_id !== undefined) op.templateID = edit.job.template_id;
+    await library.putOperation(op, edit);
+    await runOperationStep(op.id);
+  }
+
+  async function cancel(editID: string): Promise<void> {
+    const op = (await library.operations()).find((o) => o.editID === editID && !isSettledPhase(o.phase));
+    if (!op) return;
+    await library.requestOperation(op.id, 'cancel');
+    if (poll) {
+      poll.cancelled = true;
+      poll.controller.abort();
+    }
+    await current?.catch(() => undefined);
+    const again = await library.getOperation(op.id);
+    if (alive && again && !isSettledPhase(again.phase)) await runOperationStep(op.id);
+  }
+
+  function dispose(): void {
+    if (!alive) return;
+    alive = false;
+    controller.abort();
+    poll?.controller.abort();
+    unwatch();
+  }
+
+  return { state, submit, resume, cancel, dispose };
+}
