@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, parseBalanceRequirement } from '../api/errors.ts';
 import { createEditJobRunner, type EditJobRunner, type JobFetch, type TimerHost } from './edit-job-runner.ts';
+import { uploadTimeoutMs } from './job-protocol.ts';
 import { sha256Hex } from './library-ids.ts';
 import { FakeClock, FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
@@ -99,19 +100,27 @@ class ScriptedTransport {
   }
 }
 
+/** Interval timers on the fake clock: `advance` moves the clock and fires whatever fell due. */
 class ManualTimers implements TimerHost {
-  private handles = new Map<number, () => void>();
+  private handles = new Map<number, { callback: () => void; ms: number; due: number }>();
   private counter = 0;
-  setInterval(callback: () => void): number {
+  constructor(private readonly clock: FakeClock) {}
+  setInterval(callback: () => void, ms: number): number {
     this.counter += 1;
-    this.handles.set(this.counter, callback);
+    this.handles.set(this.counter, { callback, ms, due: this.clock.time + ms });
     return this.counter;
   }
   clearInterval(handle: unknown): void {
     this.handles.delete(handle as number);
   }
-  fire(): void {
-    for (const callback of this.handles.values()) callback();
+  advance(ms: number): void {
+    this.clock.advance(ms);
+    for (const timer of this.handles.values()) {
+      while (timer.due <= this.clock.time) {
+        timer.due += timer.ms;
+        timer.callback();
+      }
+    }
   }
   get active(): number {
     return this.handles.size;
@@ -130,7 +139,7 @@ const outputBlob = imageBlob('output pixels', 'image/webp');
 beforeEach(async () => {
   clock = new FakeClock();
   transport = new ScriptedTransport();
-  timers = new ManualTimers();
+  timers = new ManualTimers(clock);
   runners = [];
   library = await createWebLibrary('talvo-photo-library-v1@runner', {
     indexedDB: new IDBFactory(),
@@ -211,7 +220,8 @@ describe('a job from submission to acknowledgement', () => {
   it('writes each phase before the request that depends on it and sends the protocol headers', async () => {
     const { runner, phases } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original', 'rate-7', undefined, true, ['کمی روشن']);
+    const reference = await library.putArtifact(imageBlob('x'.repeat(250_000), 'image/webp'));
+    const submitted = runner.submit(edit, input, 'original', 'rate-7', reference, true, ['کمی روشن']);
 
     const upload = await transport.nextRequest('POST /api/assets');
     const op = await only();
@@ -227,9 +237,12 @@ describe('a job from submission to acknowledgement', () => {
     expect(upload.header('X-Photo-Operation')).toBe(op.capability);
     expect(upload.header('X-Photo-Protocol')).toBe('local-library-v1');
     expect(upload.header('Idempotency-Key')).toBe(op.key);
-    expect(upload.timeoutMs).toBe(61_000);
-    const file = (upload.init.body as FormData).get('file') as File;
+    // 250012 bytes of input and reference together: two started blocks of 250000.
+    expect(upload.timeoutMs).toBe(62_000);
+    const form = upload.init.body as FormData;
+    const file = form.get('file') as File;
     expect([file.name, file.type, await file.text()]).toEqual(['input.jpg', 'image/jpeg', 'input pixels']);
+    expect((form.get('reference') as File).name).toBe('reference.webp');
     upload.respond(asset);
 
     const registration = await transport.nextRequest('POST /api/jobs');
@@ -509,6 +522,25 @@ describe('cancel and discard', () => {
     expect(runner.state.error).toBe('');
   });
 
+  it('does not count the poll it aborted as a failed step', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    clock.advance(2000);
+    const stepped = runner.resume();
+    await transport.nextRequest('GET /api/jobs/job-1');
+    const cancelled = runner.cancel(edit.id);
+    (await transport.nextRequest('POST /api/jobs/job-1/cancel')).refuse(503, 'server_unavailable');
+    await Promise.all([stepped, cancelled]);
+    expect(runner.state.error).toBe('server_unavailable');
+
+    // One failure in a row: the cancel is sent again after 2 s.
+    clock.advance(2000);
+    const retried = runner.resume();
+    (await transport.nextRequest('POST /api/jobs/job-1/cancel')).respond(undefined, 204);
+    await retried;
+    expect((await only()).phase).toBe('done');
+  });
+
   it.each([
     ['still running: clears the intent and polls on', 'processing', 'processing'],
     ['already cancelled: finishes the operation', 'cancelled', 'done'],
@@ -527,13 +559,18 @@ describe('cancel and discard', () => {
     expect((await library.getEdit(edit.id)).job.state).toBe(state);
   });
 
-  it('deletes the server job of a removed edit', async () => {
+  it.each([
+    ['deleted', 204],
+    ['already unknown to the server', 404],
+  ])('finishes the operation of a removed edit whose job was %s', async (_, status) => {
     const { runner } = makeRunner();
     const { edit } = await startProcessing(runner);
     await library.removeEdit(edit.id);
     clock.advance(2000);
     const stepped = runner.resume();
-    (await transport.nextRequest('DELETE /api/jobs/job-1')).respond(undefined, 204);
+    const discard = await transport.nextRequest('DELETE /api/jobs/job-1');
+    if (status === 204) discard.respond(undefined, 204);
+    else discard.refuse(404, 'not_found');
     await stepped;
     expect((await only()).phase).toBe('done');
     transport.expectIdle();
@@ -728,6 +765,18 @@ describe('an operation recorded for another API base', () => {
   });
 });
 
+describe('upload time-out', () => {
+  it.each([
+    [0, 60_000],
+    [1, 61_000],
+    [250_000, 61_000],
+    [250_001, 62_000],
+    [30_000_000, 180_000],
+  ])('%i bytes: %i ms', (bytes, ms) => {
+    expect(uploadTimeoutMs(bytes)).toBe(ms);
+  });
+});
+
 describe('scheduling', () => {
   it('backs off 2, 4, 8, 16, 30 and 30 s after failures, and 2 s after one success', async () => {
     const { runner } = makeRunner();
@@ -794,8 +843,9 @@ describe('leases', () => {
     const submitted = first.runner.submit(edit, input, 'original');
     const upload = await transport.nextRequest('POST /api/assets');
     const { id, leaseUntil } = await only();
-    clock.advance(15_000);
-    timers.fire();
+    timers.advance(14_999);
+    expect((await only()).leaseUntil).toBe(leaseUntil);
+    timers.advance(1);
     await vi.waitFor(async () => expect((await only()).leaseUntil).toBe(leaseUntil! + 15_000));
 
     clock.advance(50_000); // past the first lease, within the renewed one

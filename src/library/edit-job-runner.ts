@@ -278,7 +278,13 @@ export function createEditJobRunner(
     if (jobID) {
       const api = client(ctx.op, controller.signal).api;
       if (intent === 'discard') {
-        await api.discardOperation(jobID, params(ctx.op));
+        try {
+          await api.discardOperation(jobID, params(ctx.op));
+        } catch (error) {
+          // A job the server no longer knows was discarded already, maybe by this very request before a
+          // crash; retrying would keep the operation active and every new edit refused.
+          if (!(error instanceof ApiError && error.status === 404)) throw error;
+        }
       } else {
         try {
           await api.cancelJob(jobID, params(ctx.op));
@@ -545,7 +551,16 @@ export function createEditJobRunner(
     state.error = '';
     let renewal: unknown;
     try {
-      const claimed = await library.claimOperation(id, owner);
+      let claimed: LibraryOperation | null;
+      try {
+        claimed = await library.claimOperation(id, owner);
+      } catch (error) {
+        // Steps never throw: the storage failure is shown and the operation retried after the back-off.
+        state.error = failureCode(error);
+        failures += 1;
+        nextStepAt = now() + backoffMs(failures);
+        return;
+      }
       if (!claimed || !alive) return;
       const ctx: StepContext = {
         op: claimed,
@@ -561,8 +576,8 @@ export function createEditJobRunner(
           },
         );
       }, leaseRenewMs);
-      publish(claimed);
       try {
+        publish(claimed);
         await advance(ctx);
         failures = 0;
         nextStepAt = now() + successPauseMs;
