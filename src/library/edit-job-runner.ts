@@ -409,9 +409,13 @@ export function createEditJobRunner(
       const pollController = new AbortController();
       poll = { controller: pollController, cancelled: false };
       await intentFinishes(ctx);
-      job = parseServerJob(
-        await client(ctx.op, pollController.signal).api.getJob(ctx.op.jobID ?? '', params(ctx.op)),
+      const answer = await client(ctx.op, pollController.signal).api.getJob(
+        ctx.op.jobID ?? '',
+        params(ctx.op),
       );
+      // Only the poll itself is cut short by a cancel; the downloads that may follow are not.
+      poll = undefined;
+      job = parseServerJob(answer);
     }
     if (job.expires !== undefined) ctx.op = { ...ctx.op, expires: job.expires };
     if (job.error_code === 'expired') {
