@@ -189,14 +189,22 @@ export class LocalPhotoLibrary {
     originalArtifactID?: string,
   ): Promise<LibraryPhoto> {
     const id = randomHexId();
-    const original = originalArtifactID
-      ? await this.artifact(originalArtifactID)
-      : await this.#backend.encode(randomHexId(), file);
-    const inputArtifact = input === file ? original : await this.#backend.encode(randomHexId(), input);
+    // Each stored file is digested; the digests run side by side rather than one after another.
+    const encode = (blob: Blob) => this.#backend.encode(randomHexId(), blob);
+    const originalDone = originalArtifactID ? this.artifact(originalArtifactID) : encode(file);
+    const inputDone = input === file ? originalDone : encode(input);
+    // Their failures are taken up by the Promise.all below; until then they must not count as unhandled.
+    originalDone.catch(() => undefined);
+    inputDone.catch(() => undefined);
     const imaging = await this.#loadImaging();
-    const derived = imaging.takeAttachedDerivatives(input) ?? (await this.derivatives(inputArtifact));
-    const preview = await this.#backend.encode(randomHexId(), derived.preview);
-    const thumbnail = await this.#backend.encode(randomHexId(), derived.thumbnail);
+    const attached = imaging.takeAttachedDerivatives(input);
+    const derived = attached ?? (await this.derivatives(await inputDone));
+    const [original, inputArtifact, preview, thumbnail] = await Promise.all([
+      originalDone,
+      inputDone,
+      encode(derived.preview),
+      encode(derived.thumbnail),
+    ]);
     const photo: LibraryPhoto = {
       id,
       name: 'name' in file && typeof file.name === 'string' ? file.name : '',
