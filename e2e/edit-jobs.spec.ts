@@ -60,6 +60,7 @@ function expectDelivered(result: PageReport, inputHash?: string): void {
   expect(edit.outputWarmth!).toBeGreaterThan(edit.beforeWarmth! + 30);
 }
 
+// The fault switches are server-wide: the tests of this file run one after another, each from a reset.
 test.describe('edit jobs against the stand-in server', () => {
   test.beforeEach(async ({ request }) => {
     await control(request, { reset: true });
@@ -174,33 +175,38 @@ test.describe('edit jobs against the stand-in server', () => {
     expect(await registrations(request, ra.operations[0]!.key)).toEqual({ registrations: 1, requests: 1 });
   });
 
-  test('a poll refused three times is retried after back-off and the job completes', async ({
-    page,
-    request,
-  }) => {
-    await control(request, { route: 'poll', status: 503, code: 'service_unavailable', count: 3 });
-    await open(page, { phone: newPhone() });
-    await page.evaluate(() => window.editJobs!.submit());
-    await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
-    const result = await report(page);
-    expectDelivered(result);
-    expect(result.errors).toContain('service_unavailable');
-    expect(await registrations(request, result.operations[0]!.key)).toEqual({
-      registrations: 1,
-      requests: 1,
+  const retried: { what: string; fault: Record<string, unknown>; error: string }[] = [
+    {
+      what: 'a poll refused three times',
+      fault: { route: 'poll', status: 503, code: 'service_unavailable', count: 3 },
+      error: 'service_unavailable',
+    },
+    // Chromium sends a request again by itself when a reused connection closes unanswered, once per idle
+    // connection it holds; enough drops let the failure reach the runner.
+    {
+      what: 'an upload whose connection was dropped',
+      fault: { drop: 'upload', count: 10 },
+      error: 'network_error',
+    },
+    {
+      what: 'an output whose digest does not match',
+      fault: { wrongDigest: 1 },
+      error: 'invalid_provider_result',
+    },
+  ];
+  for (const { what, fault, error } of retried) {
+    test(`${what} is retried after back-off and the job completes`, async ({ page, request }) => {
+      await control(request, fault);
+      await open(page, { phone: newPhone() });
+      await page.evaluate(() => window.editJobs!.submit());
+      await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
+      const result = await report(page);
+      expectDelivered(result);
+      expect(result.errors).toContain(error);
+      expect(await registrations(request, result.operations[0]!.key)).toEqual({
+        registrations: 1,
+        requests: 1,
+      });
     });
-  });
-
-  test('an output whose digest does not match is not kept, and the next collection stores the right one', async ({
-    page,
-    request,
-  }) => {
-    await control(request, { wrongDigest: 1 });
-    await open(page, { phone: newPhone() });
-    await page.evaluate(() => window.editJobs!.submit());
-    await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
-    const result = await report(page);
-    expectDelivered(result);
-    expect(result.errors).toContain('invalid_provider_result');
-  });
+  }
 });

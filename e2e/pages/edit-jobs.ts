@@ -211,6 +211,7 @@ async function submit(): Promise<{ editID: string; inputHash: string }> {
   void runner.submit(edit, photo.input, 'original').then(
     () => {
       if (phases.length > before) spans.push({ start: phaseTimes[before]!, end: phaseTimes.at(-1)! });
+      if (runner.state.error) errors.push(runner.state.error);
     },
     (error: unknown) => {
       errors.push(error instanceof Error ? error.message : String(error));
