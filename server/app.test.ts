@@ -8,7 +8,16 @@ describe('stand-in server', () => {
   it('answers /api/info as a fake server of the local library protocol', async () => {
     const res = await app.request('/api/info');
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ protocol: 'local-library-v1', mode: 'fake' });
+    expect(await res.json()).toMatchObject({
+      protocol: 'local-library-v1',
+      mode: 'fake',
+      edit_detail_levels: [
+        { id: 'low', estimated_tokens: expect.any(Number) as number },
+        { id: 'medium', estimated_tokens: expect.any(Number) as number },
+        { id: 'high', estimated_tokens: expect.any(Number) as number },
+      ],
+      billing_rate_id: expect.any(String) as string,
+    });
   });
 
   it('answers unknown API paths with a JSON not_found', async () => {
