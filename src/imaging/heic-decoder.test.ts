@@ -13,8 +13,11 @@ class FakeWorker implements HeicWorkerPort {
   onmessageerror: ((event: MessageEvent) => void) | null = null;
   sent: HeicWorkerRequest[] = [];
   terminated = false;
+  /** When set, posting throws as a real worker does for bytes it cannot take. */
+  refusePosts = false;
 
   postMessage(message: HeicWorkerRequest): void {
+    if (this.refusePosts) throw new DOMException('ArrayBuffer is detached', 'DataCloneError');
     this.sent.push(message);
   }
   terminate(): void {
@@ -140,6 +143,29 @@ describe('HEIC decoder host', () => {
     workers[1]!.answerLast();
     await expect(fine).resolves.toBeDefined();
     expect(workers).toHaveLength(2);
+  });
+
+  it('a decode that cannot be handed to the worker fails at once and does not hold up the next', async () => {
+    const { workers, timers } = setup();
+    const decoder = createHeicDecoder({
+      createWorker: () => {
+        const worker = new FakeWorker();
+        worker.refusePosts = workers.length === 0;
+        workers.push(worker);
+        return worker;
+      },
+      setTimer: timers.setTimer,
+      clearTimer: timers.clearTimer,
+    });
+    const refused = decoder.decode(bytes(), 1000);
+    const next = decoder.decode(bytes(), 1000);
+    await expect(refused).rejects.toThrow('heic_worker_failed');
+    expect(workers[0]!.terminated).toBe(true);
+    // The next decode went to a fresh worker straight away, with only its own time limit running.
+    expect(workers[1]!.sent).toHaveLength(1);
+    expect(timers.count).toBe(1);
+    workers[1]!.answerLast();
+    await expect(next).resolves.toBeDefined();
   });
 
   it('closes a bitmap that answers a decode nobody waits for', () => {

@@ -138,7 +138,13 @@ export function createHeicDecoder(options: HeicDecoderOptions = {}): HeicDecoder
     job.timer = setTimer(() => {
       if (running === job) failRunning('heic_timeout');
     }, job.timeoutMs);
-    port.postMessage({ id: job.id, bytes: job.bytes }, [job.bytes]);
+    try {
+      port.postMessage({ id: job.id, bytes: job.bytes }, [job.bytes]);
+    } catch {
+      // The bytes could not be handed over (already detached, or the worker is unusable): fail this decode
+      // now instead of holding the queue until its time limit, and let the next one start fresh.
+      failRunning('heic_worker_failed');
+    }
   }
 
   return {
