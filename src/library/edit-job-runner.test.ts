@@ -577,6 +577,76 @@ describe('cancel and discard', () => {
   });
 });
 
+describe('a wish met by a step that lost its lease, or replaced while the step acted on it', () => {
+  it('keeps a discard that arrived while a cancel was answered 409, and carries it out', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    const cancelled = runner.cancel(edit.id);
+    const cancelRequest = await transport.nextRequest('POST /api/jobs/job-1/cancel');
+    await library.removeEdit(edit.id);
+    cancelRequest.refuse(409, 'job_not_cancellable');
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state: 'processing' }));
+    await cancelled;
+    expect(await only()).toMatchObject({ intent: 'discard', phase: 'processing' });
+
+    clock.advance(30_000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('DELETE /api/jobs/job-1')).respond(undefined, 204);
+    await stepped;
+    expect((await only()).phase).toBe('done');
+  });
+
+  it('leaves the cancel stored when its 409 answer came after the lease was taken over', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await startProcessing(runner);
+    const cancelled = runner.cancel(edit.id);
+    const cancelRequest = await transport.nextRequest('POST /api/jobs/job-1/cancel');
+    clock.advance(60_001);
+    expect(await library.claimOperation((await only()).id, 'e'.repeat(32))).not.toBeNull();
+    cancelRequest.refuse(409, 'job_not_cancellable');
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state: 'processing' }));
+    await vi.waitFor(() => expect(runner.state.running).toBe(false));
+    await cancelled;
+    expect(runner.state.error).toBe('operation_lease_lost');
+    expect(await only()).toMatchObject({ intent: 'cancel', phase: 'processing', owner: 'e'.repeat(32) });
+    transport.expectIdle();
+  });
+
+  it('a cancel before registration, met by a step whose lease ran out, is never registered by the next', async () => {
+    const first = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = first.runner.submit(edit, input, 'original');
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).fail();
+    await submitted;
+    const { id, key } = await only();
+
+    clock.advance(2000);
+    const stale = first.runner.resume();
+    const staleLookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
+    await library.requestOperation(id, 'cancel'); // another tab's cancel
+    clock.advance(60_001); // the first instance stalls past its lease; a second one takes over
+    const second = makeRunner();
+    const taken = second.runner.resume(true);
+    const lookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
+
+    staleLookup.refuse(404, 'not_found');
+    await stale;
+    expect(first.runner.state.error).toBe('operation_lease_lost');
+    expect((await only()).intent).toBe('cancel');
+
+    lookup.refuse(404, 'not_found');
+    await vi.waitFor(() => expect(second.runner.state.running).toBe(false));
+    await taken;
+    transport.expectIdle();
+    expect(transport.sent.filter((r) => r.line === 'POST /api/jobs')).toHaveLength(1);
+    const op = await only();
+    expect(op.phase).toBe('uncertain');
+    expect(op.intent).toBeUndefined();
+    expect((await library.getEdit(edit.id)).job.error_code).toBe('outcome_uncertain');
+  });
+});
+
 describe('refusals', () => {
   it('rejects a registration refused for lack of tokens, keeping the balance requirement', async () => {
     const { runner } = makeRunner();

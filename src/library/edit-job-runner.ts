@@ -28,6 +28,7 @@ import {
 import { randomHexId, sha256Hex } from './library-ids.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
 import {
+  holdsLease,
   isActivePhase,
   libraryError,
   type EditInputSource,
@@ -35,6 +36,7 @@ import {
   type EditJobState,
   type LibraryEdit,
   type LibraryOperation,
+  type OperationIntent,
   type OperationLease,
   type OperationPhase,
 } from './records.ts';
@@ -268,6 +270,17 @@ export function createEditJobRunner(
 
   // ---- intents ----
 
+  /**
+   * Clears the wish this step carried out. Intents are written without a lease, so a step that lost its
+   * lease, or whose wish was replaced meanwhile (a cancel overtaken by the edit's removal), must leave the
+   * stored one alone: clearing it would drop a wish nobody has acted on.
+   */
+  async function clearIntent(ctx: StepContext, handled: OperationIntent): Promise<void> {
+    const stored = await library.getOperation(ctx.op.id);
+    if (!holdsLease(stored, owner, ctx.lease.fence, now())) throw libraryError('operation_lease_lost');
+    if (stored?.intent === handled) await library.requestOperation(ctx.op.id, null);
+  }
+
   /** Carries out a stored cancel or discard; true when that finished the operation. */
   async function handleIntent(ctx: StepContext): Promise<boolean> {
     const stored = await library.getOperation(ctx.op.id);
@@ -292,7 +305,7 @@ export function createEditJobRunner(
           if (!(error instanceof ApiError && error.status === 409)) throw error;
           // Not cancellable now: the job may already have ended, or keeps running and is polled on.
           const job = parseServerJob(await api.getJob(jobID, params(ctx.op)));
-          await library.requestOperation(ctx.op.id, null);
+          await clearIntent(ctx, intent);
           if (job.state !== 'cancelled') return false;
           await write(ctx, { ...ctx.op, phase: 'done' });
           await applyServerJob(ctx, job);
@@ -300,9 +313,10 @@ export function createEditJobRunner(
         }
       }
     } else if (ctx.op.phase === 'submitting' || ctx.op.phase === 'uncertain') {
-      // The registration may have reached the server: nobody can tell whether the job runs.
-      await library.requestOperation(ctx.op.id, null);
+      // The registration may have reached the server: nobody can tell whether the job runs. The phase is
+      // written first: should the lease be gone, the wish stays for the instance that holds it now.
       await write(ctx, { ...ctx.op, phase: 'uncertain' });
+      await clearIntent(ctx, intent);
       await changeJob(
         ctx,
         (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
