@@ -219,6 +219,24 @@ describe('image session in worker mode', () => {
     }
   });
 
+  it('an unsupported export answer handled after dispose makes no object URL', async () => {
+    const createUrl = vi.spyOn(URL, 'createObjectURL');
+    try {
+      const { workers, deps } = setup();
+      const session = createImageSession(new Blob(['x']), {}, deps);
+      await session.ready();
+      const exported = outcome(session.export(recipe()));
+      await flush();
+      // The answer and the dispose come in the same task, before the export goes on.
+      workers[0]?.answer({ id: 2, error: 'image_worker_unsupported' });
+      session.dispose();
+      expect(await exported).toEqual({ error: 'editor_disposed' });
+      expect(createUrl).not.toHaveBeenCalled();
+    } finally {
+      createUrl.mockRestore();
+    }
+  });
+
   it('a source under 32 px fails ready with invalid_image and does not restart', async () => {
     const { workers, deps } = setup((m, w) => {
       if (m.op === 'init') queueMicrotask(() => w.answer({ id: m.id, error: 'invalid_image' }));

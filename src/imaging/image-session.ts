@@ -192,6 +192,9 @@ export function createImageSession(
   }
 
   async function compatibilityDecode(): Promise<ImageSize> {
+    // A switch that comes after dispose (an unsupported answer whose handling runs after it) must not make
+    // an object URL that nothing would revoke any more.
+    if (disposed) throw disposedError();
     if (worker) failWorker('local_render_failed');
     else rejectAll('local_render_failed');
     workerFailed = false;
