@@ -268,7 +268,8 @@ export class LocalPhotoLibrary {
 
   /**
    * Stores a job's before and output images with their previews on the edit. In `restore` mode the
-   * backup rules decide whether the local edit takes them; files that were not stored are discarded.
+   * backup rules decide whether the local edit takes them. Files that end up unstored (a refused batch,
+   * a lost lease, an image that cannot be rendered) are discarded, since nothing would ever collect them.
    */
   async commitResult(
     edit: LibraryEdit,
@@ -278,39 +279,47 @@ export class LocalPhotoLibrary {
     mode?: CommitMode,
   ): Promise<LibraryEdit> {
     await this.#assertEditLive(edit);
-    const beforeArtifact = await this.#backend.encode(randomHexId(), before);
-    const outputArtifact = await this.#backend.encode(randomHexId(), output);
-    const outputDerived = await this.derivatives(outputArtifact);
-    const beforeDerived = await this.derivatives(beforeArtifact);
-    const preview = await this.#backend.encode(randomHexId(), outputDerived.preview);
-    const beforePreview = await this.#backend.encode(randomHexId(), beforeDerived.preview);
-    const artifacts = [beforeArtifact, outputArtifact, preview, beforePreview];
-    const next: LibraryEdit = {
-      ...edit,
-      before: beforeArtifact.id,
-      output: outputArtifact.id,
-      preview: preview.id,
-      beforePreview: beforePreview.id,
+    const encoded: LibraryArtifact[] = [];
+    const encode = async (source: unknown): Promise<LibraryArtifact> => {
+      const artifact = await this.#backend.encode(randomHexId(), source);
+      encoded.push(artifact);
+      return artifact;
     };
-    delete next.reference;
-    if (mode !== 'restore') {
-      const guard = lease ? { lease } : {};
-      await this.store.batch([
-        ...artifacts.map((a): LibraryChange => ({ table: 'artifacts', id: a.id, value: a, ...guard })),
-        { table: 'edits', id: next.id, value: next, ...guard },
-      ]);
-      return next;
-    }
-    let stored: LibraryEdit | undefined;
+    let kept = false;
     try {
+      const beforeArtifact = await encode(before);
+      const outputArtifact = await encode(output);
+      const outputDerived = await this.derivatives(outputArtifact);
+      const beforeDerived = await this.derivatives(beforeArtifact);
+      const preview = await encode(outputDerived.preview);
+      const beforePreview = await encode(beforeDerived.preview);
+      const artifacts = [beforeArtifact, outputArtifact, preview, beforePreview];
+      const next: LibraryEdit = {
+        ...edit,
+        before: beforeArtifact.id,
+        output: outputArtifact.id,
+        preview: preview.id,
+        beforePreview: beforePreview.id,
+      };
+      delete next.reference;
+      if (mode !== 'restore') {
+        const guard = lease ? { lease } : {};
+        await this.store.batch([
+          ...artifacts.map((a): LibraryChange => ({ table: 'artifacts', id: a.id, value: a, ...guard })),
+          { table: 'edits', id: next.id, value: next, ...guard },
+        ]);
+        kept = true;
+        return next;
+      }
       await this.store.batch([
         { table: 'edits', id: next.id, backup: { kind: 'restore', edit: next, artifacts } },
       ]);
-      stored = await this.store.get('edits', next.id);
+      const stored = await this.store.get('edits', next.id);
+      kept = stored?.output === outputArtifact.id;
       if (!stored) throw libraryError('local_file_missing');
       return stored;
     } finally {
-      if (stored?.output !== outputArtifact.id) await this.discardUnstored(artifacts);
+      if (!kept) await this.discardUnstored(encoded);
     }
   }
 

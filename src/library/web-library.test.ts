@@ -496,7 +496,8 @@ describe('importing and committing', () => {
     expect((await tableSizes(lib)).artifacts).toBe(files);
   });
 
-  it('discards the new files of a restore the batch refused', async () => {
+  /** A facade over the browser store whose backend, like the native one, writes files it must discard. */
+  async function withFiles() {
     const web = await open();
     const discarded: string[] = [];
     const lib = new LocalPhotoLibrary(
@@ -515,6 +516,32 @@ describe('importing and committing', () => {
       },
       { imaging: () => Promise.resolve(imaging), now: clock.now, openChannel: undefined },
     );
+    return { web, lib, discarded };
+  }
+
+  it.each([
+    ['under a lease another instance took over', 'lease', 'local_storage_failed', 4],
+    ['whose output cannot be rendered', 'render', 'image_decode_failed', 2],
+  ] as const)('discards the new files of a commit %s', async (_, fault, code, files) => {
+    const { lib, discarded } = await withFiles();
+    const e = edit();
+    const op = operation(e.id);
+    await lib.putOperation(op, e);
+    const claimed = (await lib.claimOperation(op.id, 'runner'))!;
+    const lease = { id: op.id, owner: 'runner', fence: claimed.fence! };
+    if (fault === 'lease') {
+      clock.advance(operationLeaseMs + 1);
+      await lib.claimOperation(op.id, 'other');
+    } else {
+      imaging.fail = code;
+    }
+    await expect(lib.commitResult(e, imageBlob('b'), imageBlob('o'), lease)).rejects.toThrow(code);
+    expect(discarded).toHaveLength(files);
+    expect((await tableSizes(lib)).artifacts).toBe(0);
+  });
+
+  it('discards the new files of a restore the batch refused', async () => {
+    const { web, lib, discarded } = await withFiles();
     const p = photo();
     await lib.store.batch([{ table: 'tombstones', id: `photo:${p.id}`, value: { id: `photo:${p.id}` } }]);
     const remote = edit({ photoID: p.id, remote: true });
