@@ -2,7 +2,7 @@
 // the size-capped encoder, the derivative format (preview + thumbnail) and small canvas utilities.
 // Everything here works on page canvases and off-screen canvases alike, in a worker or on the UI thread.
 
-import { fitWithin } from './crop-geometry.ts';
+import { fitWithin, MIN_SIDE } from './crop-geometry.ts';
 import { stripeTiles } from './pixel-pass.ts';
 
 /** Most pixels an export may hold. */
@@ -20,7 +20,7 @@ export const derivativeQuality = 0.85;
 export const previewDerivativeEdge = 1000;
 export const thumbnailDerivativeEdge = 256;
 /** Smallest side of any source, crop or output in the image engine. */
-export const minImageSide = 32;
+export const minImageSide = MIN_SIDE;
 
 export type ExportPurpose = 'upload' | 'local';
 

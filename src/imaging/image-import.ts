@@ -3,11 +3,18 @@
 // an ordinary JPEG or WebP file first. `prepareReferenceImage` bounds the optional reference photo of an
 // edit in pixels and bytes before it is uploaded.
 import { fitWithin } from './crop-geometry.ts';
-import { canvasToBlob, extensionForMime, pickOutputMime, sniffJpegMime } from './image-encode.ts';
+import {
+  canvasToBlob,
+  extensionForMime,
+  minImageSide,
+  pickOutputMime,
+  releaseCanvas,
+  sniffJpegMime,
+} from './image-encode.ts';
 import { sharedHeicDecoder, type HeicDecoder } from './heic-decoder.ts';
 
 /** Smallest accepted image side, in pixels (the default of `loadImageFile`). */
-export const minImageSide = 32;
+export { minImageSide };
 /** How long a HEIC conversion may run before the import gives up. */
 export const heicConversionTimeoutMs = 90_000;
 /** Quality of the JPEG or WebP a HEIC photo is re-encoded into. */
@@ -96,11 +103,6 @@ function importFailure(error: unknown): Error {
   return error instanceof Error && error.message === 'image_prepare_failed'
     ? error
     : failure('invalid_image');
-}
-
-function releaseCanvas(canvas: HTMLCanvasElement): void {
-  canvas.width = 0;
-  canvas.height = 0;
 }
 
 async function decodeImage(url: string): Promise<HTMLImageElement> {
