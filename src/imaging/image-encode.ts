@@ -3,7 +3,10 @@
 // Everything here works on page canvases and off-screen canvases alike, in a worker or on the UI thread.
 
 import { fitWithin, MIN_SIDE } from './crop-geometry.ts';
+import type { Context2D } from './edit-recipe.ts';
 import { stripeTiles } from './pixel-pass.ts';
+
+export type { Context2D };
 
 /** Most pixels an export may hold. */
 export const exportPixelBudget = 24_000_000;
@@ -44,7 +47,6 @@ export interface ImageExportResult {
 }
 
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
-export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export function codeError(code: string): Error {
   return new Error(code);
