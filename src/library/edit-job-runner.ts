@@ -13,7 +13,6 @@ import {
   isFinalUploadRefusal,
   isRegistrationRefusal,
   isRunnable,
-  isSettledPhase,
   operationHeaders,
   parseServerJob,
   parseUploadedAsset,
@@ -30,6 +29,7 @@ import type { LocalPhotoLibrary } from './local-photo-library.ts';
 import {
   holdsLease,
   isActivePhase,
+  isFinishedPhase,
   libraryError,
   type EditInputSource,
   type EditJob,
@@ -710,7 +710,7 @@ export function createEditJobRunner(
   }
 
   async function cancel(editID: string): Promise<void> {
-    const op = (await library.operations()).find((o) => o.editID === editID && !isSettledPhase(o.phase));
+    const op = (await library.operations()).find((o) => o.editID === editID && !isFinishedPhase(o.phase));
     if (!op) return;
     await library.requestOperation(op.id, 'cancel');
     if (poll) {
@@ -719,7 +719,7 @@ export function createEditJobRunner(
     }
     await current?.catch(() => undefined);
     const again = await library.getOperation(op.id);
-    if (alive && again && !isSettledPhase(again.phase)) await runOperationStep(op.id);
+    if (alive && again && !isFinishedPhase(again.phase)) await runOperationStep(op.id);
   }
 
   function dispose(): void {

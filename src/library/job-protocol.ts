@@ -3,13 +3,7 @@
 // operation forward, the refusals that end an operation, and the back-off between failed steps.
 import { ApiError, parseBalanceRequirement, type BalanceRequirement } from '../api/errors.ts';
 import { extensionForMime } from '../imaging/image-encode.ts';
-import type {
-  EditJobResult,
-  EditJobState,
-  EditRevision,
-  LibraryOperation,
-  OperationPhase,
-} from './records.ts';
+import type { EditJobResult, EditJobState, EditRevision, LibraryOperation } from './records.ts';
 
 export const protocolName = 'local-library-v1';
 
@@ -76,11 +70,6 @@ export function isRunnable(operation: Pick<LibraryOperation, 'phase' | 'intent'>
   const { phase } = operation;
   if (phase === 'uncertain') return operation.intent !== undefined;
   return phase !== 'done' && phase !== 'expired';
-}
-
-/** Phases that leave the operation's edit free to be cancelled. */
-export function isSettledPhase(phase: OperationPhase): boolean {
-  return phase === 'done' || phase === 'expired';
 }
 
 /** The three headers of every request of an operation. */
