@@ -177,6 +177,24 @@ describe('image session in worker mode', () => {
     session.dispose();
   });
 
+  it('posts plain copies of proxied (reactive) recipes, which a real worker could not take', async () => {
+    const answer = { blob: new Blob(['x']), width: 400, height: 300 };
+    const { workers, deps } = setup((m, w) => {
+      // Structured cloning refuses proxies, as a real postMessage does.
+      structuredClone({ ...m, source: undefined });
+      answeringInit(m, w);
+      if (m.op === 'export' || m.op === 'preview')
+        queueMicrotask(() => w.answer({ id: m.id, value: answer }));
+    });
+    const session = createImageSession(new Blob(['x']), {}, deps);
+    const proxied = new Proxy(recipe({ filter: 'warm' }), {});
+    await expect(session.export(proxied)).resolves.toBe(answer);
+    await expect(session.preview(proxied)).resolves.toBe(answer);
+    expect(workers[0]?.sent[1]?.recipe).toEqual(recipe({ filter: 'warm' }));
+    expect(workers).toHaveLength(1);
+    session.dispose();
+  });
+
   it('a message that is not an answer fails the worker', async () => {
     const { workers, deps } = setup();
     const session = createImageSession(new Blob(['x']), {}, deps);

@@ -5,6 +5,7 @@
 
 import { fitWithin, type CropRect } from './crop-geometry.ts';
 import {
+  cloneRecipe,
   defaultRecipe,
   drawTransformed,
   isColorNeutral,
@@ -268,7 +269,8 @@ export function createImageSession(
   async function preview(recipe: EditRecipe, opts: PreviewOptions = {}): Promise<PreviewImage> {
     await readySize();
     const settings = { ...opts, maxEdge: opts.maxEdge ?? defaultPreviewEdge };
-    if (mode === 'worker') return request('preview', { recipe, options: settings });
+    // Workers get a plain copy: a caller's reactive recipe (a proxy) cannot be posted.
+    if (mode === 'worker') return request('preview', { recipe: cloneRecipe(recipe), options: settings });
     const canvas = await renderRecipeToCanvas(decodedImage(), recipe, renderHost, settings);
     return Object.assign(canvas, { close: () => releaseCanvas(canvas) });
   }
@@ -282,7 +284,7 @@ export function createImageSession(
     validateRecipe(recipe, size.width, size.height);
     const maxEdge = exportMaxEdge(recipe.crop.width, recipe.crop.height, purpose);
     if (mode === 'worker') {
-      const fields: Fields<'export'> = { recipe, derivatives, purpose };
+      const fields: Fields<'export'> = { recipe: cloneRecipe(recipe), derivatives, purpose };
       if (mime) fields.mime = mime;
       try {
         return await request('export', fields);

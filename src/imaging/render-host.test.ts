@@ -26,6 +26,21 @@ function working(m: Record<string, unknown>, w: FakeWorker) {
 }
 
 describe('RenderWorkerHost', () => {
+  it('posts a plain copy of a proxied (reactive) recipe, which a real worker could not take', async () => {
+    const workers: FakeWorker[] = [];
+    const host = new RenderWorkerHost({
+      createWorker: () => {
+        // Structured cloning refuses proxies, as a real postMessage does.
+        workers.push(new FakeWorker((m, w) => working(structuredClone(m), w)));
+        return workers[0]!;
+      },
+    });
+    const proxied = new Proxy(mono, {});
+    await expect(host.process(stripe(10), proxied)).resolves.toEqual(expected(10));
+    expect(workers[0]?.terminated).toBe(false);
+    host.dispose();
+  });
+
   it('sends each stripe to the worker and answers with the processed bytes', async () => {
     const workers: FakeWorker[] = [];
     const host = new RenderWorkerHost({

@@ -2,7 +2,7 @@
 // transfer. When the worker cannot be started, fails, or stops answering, the colour pass runs here in
 // small slices with a yield between them, so input and painting go on while a large image is processed.
 
-import type { EditRecipe } from './edit-recipe.ts';
+import { cloneRecipe, type EditRecipe } from './edit-recipe.ts';
 import { codeError } from './image-encode.ts';
 import { isRenderReply, type RenderRequest } from './image-session-protocol.ts';
 import { applyRecipePixels } from './pixel-pass.ts';
@@ -83,7 +83,8 @@ export class RenderWorkerHost {
     return new Promise((resolve, reject) => {
       const timer = this.setTimer(() => this.stopAnswering(), this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer, backup: bytes.slice(), recipe });
-      const message: RenderRequest = { id, buffer: bytes.buffer, recipe };
+      // A plain copy: a caller's reactive recipe (a proxy) cannot be posted.
+      const message: RenderRequest = { id, buffer: bytes.buffer, recipe: cloneRecipe(recipe) };
       try {
         worker.postMessage(message, [bytes.buffer]);
       } catch {
