@@ -218,6 +218,41 @@ describe('loading through the levels', () => {
     await cache.loadCachedMedia('wardrobe:2', '/w/2', countingFetcher());
     expect(await storedGroups()).toEqual(['user-a/wardrobe:2']);
   });
+
+  it('a database whose requests fail (a full disk) is logged once per step and leaves no stray failure', async () => {
+    // A failed request aborts its transaction, whose completion promise then rejects as well.
+    const full = new DOMException('disk full', 'QuotaExceededError');
+    const database = {
+      addEventListener: () => undefined,
+      transaction: () => ({
+        done: Promise.reject(full),
+        store: {
+          get: () => Promise.reject(full),
+          put: () => Promise.reject(full),
+          delete: () => Promise.reject(full),
+          openCursor: () => Promise.reject(full),
+        },
+      }),
+    } as unknown as Awaited<ReturnType<typeof openMediaCacheDatabase>>;
+    const stray: unknown[] = [];
+    const onStray = (reason: unknown) => stray.push(reason);
+    process.on('unhandledRejection', onStray);
+    try {
+      const { cache, warnings } = makeCache({ openDatabase: () => Promise.resolve(database) });
+      const fetcher = countingFetcher();
+      expect((await cache.loadCachedMedia('wardrobe:1', '/w/1', fetcher)).size).toBe(10);
+      await cache.forgetMediaGroup('wardrobe:2');
+      // The read and the write of the load, then the forget.
+      expect(warnings).toEqual(Array(3).fill('Media cache storage failed QuotaExceededError'));
+      // The blob still serves from memory.
+      await cache.loadCachedMedia('wardrobe:1', '/w/1', fetcher);
+      expect(fetcher).toHaveBeenCalledTimes(1);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(stray).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onStray);
+    }
+  });
 });
 
 describe('database limit per scope', () => {

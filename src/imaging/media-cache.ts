@@ -3,7 +3,7 @@
 // Android, the native plug-in's files. Everything is held per scope (server + user) and grouped by the
 // thing it belongs to (`wardrobe:<item>`, `look:<look>`, `fashion:<image>`, `video:<job>`), so a room can
 // drop what its owner no longer lists. A change of credentials voids every load begun before it.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import { appConfig } from '../api/config.ts';
 import { ApiError } from '../api/errors.ts';
 import {
@@ -45,6 +45,7 @@ interface MediaCacheSchema extends DBSchema {
   images: { key: string; value: MediaCacheRecord };
 }
 export type MediaCacheDatabase = IDBPDatabase<MediaCacheSchema>;
+type MediaCacheTransaction = IDBPTransaction<MediaCacheSchema, ['images'], 'readwrite'>;
 
 /** Opens the media database (version 1, one store `images` with out-of-line keys). */
 export function openMediaCacheDatabase(): Promise<MediaCacheDatabase> {
@@ -196,21 +197,29 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
     }
   }
 
-  /** Reads a live record and marks it used, deleting it when expired; one read-write transaction. */
-  async function readDatabase(key: string): Promise<Blob | undefined> {
+  /**
+   * Runs `work` in one read-write transaction and waits for the transaction to commit. The transaction's
+   * completion is awaited together with the work: a failed request (a full disk) aborts the transaction,
+   * and that abort must reach this caller rather than surface as an unhandled rejection.
+   */
+  async function inTransaction<T>(work: (tx: MediaCacheTransaction) => Promise<T>): Promise<T> {
     const tx = (await db()).transaction(STORE, 'readwrite');
-    const record = await tx.store.get(key);
-    let blob: Blob | undefined;
-    if (record) {
-      if (record.expires > deps.now()) {
-        blob = record.blob;
-        await tx.store.put({ ...record, used: deps.now() }, key);
-      } else {
+    const [result] = await Promise.all([work(tx), tx.done]);
+    return result;
+  }
+
+  /** Reads a live record and marks it used, deleting it when expired; one read-write transaction. */
+  function readDatabase(key: string): Promise<Blob | undefined> {
+    return inTransaction(async (tx) => {
+      const record = await tx.store.get(key);
+      if (!record) return undefined;
+      if (record.expires <= deps.now()) {
         await tx.store.delete(key);
+        return undefined;
       }
-    }
-    await tx.done;
-    return blob;
+      await tx.store.put({ ...record, used: deps.now() }, key);
+      return record.blob;
+    });
   }
 
   async function putCachedMedia(
@@ -218,22 +227,22 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
     record: MediaCacheRecord,
     stillValid: () => boolean,
   ): Promise<void> {
-    const tx = (await db()).transaction(STORE, 'readwrite');
-    const now = deps.now();
-    let total = record.blob.size;
-    const others: { key: string; size: number; used: number }[] = [];
-    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
-      const other = cursor.value;
-      const otherKey = cursor.key;
-      if (other.scope !== record.scope || otherKey === key) continue;
-      if (other.expires <= now) {
-        await cursor.delete();
-      } else {
-        total += other.blob.size;
-        others.push({ key: otherKey, size: other.blob.size, used: other.used });
+    await inTransaction(async (tx) => {
+      const now = deps.now();
+      let total = record.blob.size;
+      const others: { key: string; size: number; used: number }[] = [];
+      for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+        const other = cursor.value;
+        const otherKey = cursor.key;
+        if (other.scope !== record.scope || otherKey === key) continue;
+        if (other.expires <= now) {
+          await cursor.delete();
+        } else {
+          total += other.blob.size;
+          others.push({ key: otherKey, size: other.blob.size, used: other.used });
+        }
       }
-    }
-    if (stillValid()) {
+      if (!stillValid()) return;
       others.sort((a, b) => a.used - b.used);
       for (const other of others) {
         if (total <= SCOPE_LIMIT_BYTES) break;
@@ -241,8 +250,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
         total -= other.size;
       }
       await tx.store.put(record, key);
-    }
-    await tx.done;
+    });
   }
 
   async function openNativeMedia(
@@ -335,13 +343,12 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
       }
     }
 
-    const forgetDatabase = async (): Promise<void> => {
-      const tx = (await db()).transaction(STORE, 'readwrite');
-      for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
-        if (cursor.value.scope === scope && matches(cursor.value.group)) await cursor.delete();
-      }
-      await tx.done;
-    };
+    const forgetDatabase = (): Promise<void> =>
+      inTransaction(async (tx) => {
+        for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+          if (cursor.value.scope === scope && matches(cursor.value.group)) await cursor.delete();
+        }
+      });
     const plugin = deps.plugin();
     const forgetNative = async (): Promise<void> => {
       if (!plugin) return;
