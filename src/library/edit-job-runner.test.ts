@@ -401,6 +401,30 @@ describe('a job from submission to acknowledgement', () => {
   });
 });
 
+describe('recovery after a crash between committing the result and writing ack-pending', () => {
+  it.each(['processing', 'collecting'] as const)(
+    'in %s: acknowledges the stored result without polling or downloading again',
+    async (phase) => {
+      const before = await library.putArtifact(inputBlob);
+      const output = await library.putArtifact(outputBlob);
+      const edit = makeEdit({ before, output });
+      const op = operation(edit.id, phase, { apiBase: base, jobID: 'job-1' });
+      await library.putOperation(op, edit);
+
+      const { runner, edits, phases } = makeRunner();
+      const resumed = runner.resume(true);
+      const ack = await transport.nextRequest('POST /api/jobs/job-1/ack');
+      expect(ack.header('Idempotency-Key')).toBe(op.key);
+      await resumed;
+      expect(phases).toEqual([phase, 'ack-pending']);
+      expect(edits.map((e) => e.output)).toEqual([output]);
+      ack.respond(undefined, 204);
+      await vi.waitFor(async () => expect((await only()).phase).toBe('done'));
+      expect(transport.sent.map((r) => r.line)).toEqual(['POST /api/jobs/job-1/ack']);
+    },
+  );
+});
+
 describe('recovery after a crash while registering', () => {
   it.each([
     ['never registered (404): registers it now', 404, ['GET', 'POST']],
