@@ -758,6 +758,50 @@ describe('refusals', () => {
   });
 });
 
+describe('a step cut short', () => {
+  it('finishes at the next start a rejection whose finishing did not happen, without a request', async () => {
+    const edit = makeEdit();
+    const requirement = { balance: 1, required_tokens: 4, available_details: [] };
+    const op = operation(edit.id, 'rejected', {
+      apiBase: base,
+      error: 'insufficient_balance',
+      balanceRequirement: requirement,
+    });
+    await library.putOperation(op, edit);
+    const { runner, phases } = makeRunner();
+    await runner.resume(true);
+    expect(transport.sent).toEqual([]);
+    expect(phases).toEqual(['rejected', 'done']);
+    expect(runner.state.error).toBe('insufficient_balance');
+    expect(runner.state.operation).toMatchObject({ phase: 'done', balanceRequirement: requirement });
+    await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
+    await expect(library.assertLive(`edit:${edit.id}`)).rejects.toThrow('local_record_deleted');
+  });
+
+  it('leaves the operation collecting, with nothing stored, when disposed during the download', async () => {
+    const first = makeRunner();
+    const { edit } = await startProcessing(first.runner);
+    clock.advance(2000);
+    const stepped = first.runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(inputBlob, outputBlob));
+    const download = await transport.nextRequest('GET /api/jobs/job-1/output');
+    first.runner.dispose();
+    expect(download.init.signal?.aborted).toBe(true);
+    await stepped;
+    expect((await only()).phase).toBe('collecting');
+    expect((await library.getEdit(edit.id)).output).toBeUndefined();
+
+    clock.advance(60_001);
+    const second = makeRunner();
+    const resumed = second.runner.resume(true);
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(inputBlob, outputBlob));
+    (await transport.nextRequest('GET /api/jobs/job-1/output')).respondBlob(outputBlob);
+    (await transport.nextRequest('POST /api/jobs/job-1/ack')).respond(undefined, 204);
+    await resumed;
+    expect((await library.getEdit(edit.id)).output).toBeDefined();
+  });
+});
+
 describe('answers without the fields the protocol needs', () => {
   it.each([
     ['an empty object', {}],
