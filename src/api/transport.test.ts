@@ -301,6 +301,30 @@ describe('apiFetch refusals', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
+  it('a refusal whose body is cut off by the caller’s abort or the time-out fails with that abort', async () => {
+    vi.useFakeTimers();
+    // As a real fetch does, the abort of the call errors the body that is still arriving.
+    scriptFetch(({ init }) => {
+      const signal = init.signal!;
+      const body = new ReadableStream<Uint8Array>({
+        start: (c) => signal.addEventListener('abort', () => c.error(signal.reason)),
+      });
+      return new Response(body, { status: 503 });
+    });
+    const caller = new AbortController();
+    const closed = apiFetch(`${base}/api/info`, { signal: caller.signal });
+    const closedFailure = expect(closed).rejects.toThrow('screen_closed');
+    await vi.advanceTimersByTimeAsync(0);
+    caller.abort(new Error('screen_closed'));
+    await closedFailure;
+
+    const timedOut = apiFetch(`${base}/api/info`, {}, 1000);
+    const timedOutFailure = expect(timedOut).rejects.toMatchObject({ name: 'AbortError' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await timedOutFailure;
+    expect(inFlightCount()).toBe(0);
+  });
+
   it('returns a 204 unchanged and releases the call', async () => {
     scriptFetch(() => new Response(null, { status: 204 }));
     const answer = await apiFetch(`${base}/api/jobs/1/ack`, { method: 'POST' });

@@ -126,6 +126,9 @@ async function finishAnswer(
     try {
       const text = await answer.text().catch(() => '');
       if (!session.current()) throw sessionChanged();
+      // A refusal whose body was cut off by the caller's abort or the time-out is that abort, not a
+      // refusal: the caller must be able to tell its own cancel from a server failure.
+      if (signal.aborted) throw abortFailure(signal);
       if (api && answer.status === 401 && session.userID !== '') session.expire();
       throw apiErrorFromAnswer(answer.status, answer.headers.get('Retry-After'), text);
     } finally {
