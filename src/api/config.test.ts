@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAppConfig } from './config.ts';
+import { apiUrl, parseAppConfig } from './config.ts';
 import { isApiUrlFor } from './transport.ts';
 
 describe('parseAppConfig', () => {
@@ -55,5 +55,20 @@ describe('the API URL test', () => {
     ['https://a.example/base', '/base/api/../../api/x', false],
   ])('base %s, url %s → %s', (base, url, expected) => {
     expect(isApiUrlFor(base, url)).toBe(expected);
+  });
+});
+
+describe('apiUrl', () => {
+  it.each([
+    ['/api/edit-templates/1/image', 'https://a.example/base/api/edit-templates/1/image'],
+    ['//other.example/x', 'https://a.example/base//other.example/x'],
+    ['', ''],
+    ['@other.example/x', ''],
+    ['.other.example/x', ''],
+    [':8080/api/x', ''],
+    ['https://other.example/x', ''],
+  ])('joins %j onto the base as %j, never onto another host', (path, expected) => {
+    expect(apiUrl(path, 'https://a.example/base')).toBe(expected);
+    if (expected !== '') expect(new URL(expected).host).toBe('a.example');
   });
 });

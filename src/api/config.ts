@@ -38,7 +38,11 @@ export const appConfig: AppConfig = parseAppConfig({
   crispWebsiteId: import.meta.env.VITE_CRISP_WEBSITE_ID ?? '',
 });
 
-/** The API base URL followed by a path the server sent; empty for an empty path. */
-export function apiUrl(path: string): string {
-  return path === '' ? '' : appConfig.apiBaseUrl + path;
+/**
+ * The API base URL followed by a path the server sent; empty for an empty path. Only a path that starts
+ * with "/" is joined: anything else would run on into the base's host ("@other.example", ".other.example",
+ * ":8080") and point the app at another server, so it gives the empty text as well.
+ */
+export function apiUrl(path: string, base: string = appConfig.apiBaseUrl): string {
+  return path.startsWith('/') ? base + path : '';
 }
