@@ -2,7 +2,12 @@ import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import AppRoot from './AppRoot.svelte';
-import type { AuthSession, AuthSessionState, User } from './auth-session.svelte.ts';
+import {
+  initialAuthState,
+  type AuthSession,
+  type AuthSessionState,
+  type User,
+} from './auth-session.svelte.ts';
 import { THEME_STORAGE_KEY } from './theme.ts';
 
 const alice: User = { id: 'u-1', phone_number: '+989121111111', created_at: '2026-01-01T00:00:00Z' };
@@ -10,22 +15,7 @@ const bob: User = { id: 'u-2', phone_number: '+989122222222', created_at: '2026-
 
 /** A session store whose state the test moves by hand. */
 function fakeSession(initial: Partial<AuthSessionState>) {
-  const state: AuthSessionState = $state({
-    status: 'checking',
-    user: undefined,
-    busy: false,
-    error: '',
-    offline: false,
-    checkingOnline: false,
-    step: 'welcome',
-    intent: 'login',
-    phone: '',
-    challenge: undefined,
-    continuation: '',
-    confirmationExpires: '',
-    retryAt: 0,
-    ...initial,
-  });
+  const state: AuthSessionState = $state({ ...initialAuthState(), ...initial });
   const stop = vi.fn();
   const start = vi.fn(() => stop);
   const logout = vi.fn(() => {

@@ -257,14 +257,9 @@ function defaultDeps(): AuthSessionDeps {
   };
 }
 
-/** Creates the session store. Every dependency has a real default; tests pass fakes. */
-export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): AuthSession {
-  const deps: AuthSessionDeps = { ...defaultDeps(), ...overrides };
-  const { api, credentials, tokenStore, storage } = deps;
-  const userKey = `photo-last-user@${deps.apiBaseUrl}`;
-  const logoutKey = `photo-logout-pending@${deps.apiBaseUrl}`;
-
-  const state: AuthSessionState = $state({
+/** The state of a session store that has not started: checking, on the welcome step. */
+export function initialAuthState(): AuthSessionState {
+  return {
     status: 'checking',
     user: undefined,
     busy: false,
@@ -278,7 +273,17 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     continuation: '',
     confirmationExpires: '',
     retryAt: 0,
-  });
+  };
+}
+
+/** Creates the session store. Every dependency has a real default; tests pass fakes. */
+export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): AuthSession {
+  const deps: AuthSessionDeps = { ...defaultDeps(), ...overrides };
+  const { api, credentials, tokenStore, storage } = deps;
+  const userKey = `photo-last-user@${deps.apiBaseUrl}`;
+  const logoutKey = `photo-logout-pending@${deps.apiBaseUrl}`;
+
+  const state: AuthSessionState = $state(initialAuthState());
 
   // Code request: its id is reused for a retry of the same, unanswered request.
   let requestId = '';
