@@ -4,7 +4,7 @@ const PORT = Number(process.env.E2E_PORT ?? 4174);
 
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'test-results/pw',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results/pw',
   reporter: [['list']],
   forbidOnly: !!process.env.CI,
   fullyParallel: false,
@@ -23,7 +23,7 @@ export default defineConfig({
     // TEST_CONTROLS opens the fault switches; JOB_STEP_MS makes edit jobs finish within a second or two.
     env: {
       PORT: String(PORT),
-      DIST_DIR: 'dist',
+      DIST_DIR: process.env.DIST_DIR ?? 'dist',
       SMS_CODE: process.env.SMS_CODE ?? '246810',
       TEST_CONTROLS: '1',
       JOB_STEP_MS: '400',
