@@ -17,7 +17,7 @@ import {
   setSessionCredentials,
   type SessionCredentials,
 } from '../api/session.ts';
-import { forgetUserMedia } from '../imaging/media-cache.ts';
+import { forgetUserMedia } from '../media/media-cache.ts';
 import { addAppStateListener, type AppStateListener } from '../native/app.ts';
 import { isNativePlatform, type PluginListenerHandle } from '../native/bridge.ts';
 import { errorMessage } from '../ui/error-messages.ts';

@@ -21,6 +21,7 @@ import {
   type NativeMediaLease,
 } from '../native/media-cache.ts';
 import { randomUUID } from '../api/random-id.ts';
+import { fail } from '../core/failure.ts';
 
 /** The value kept in memory and in the database, under its entry key. */
 export interface MediaCacheRecord {
@@ -294,7 +295,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
       }
       if (snapshot.current() && !signal?.aborted && expires > deps.now()) return lease;
       await releaseNativeMedia(lease);
-      throw new Error('session_changed');
+      throw fail('session_changed');
     } finally {
       controller.signal.removeEventListener('abort', cancel);
       signal?.removeEventListener('abort', cancel);
@@ -318,7 +319,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
     share: boolean,
   ): Promise<NativeMediaExportAnswer> {
     const plugin = deps.plugin();
-    if (!plugin) throw new Error('Export no longer available');
+    if (!plugin) throw fail('Export no longer available');
     return plugin.exportFile({ lease: leaseHandle(lease), id, share });
   }
 
@@ -402,7 +403,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
         logStorage(error);
       }
     }
-    if (!stillValid()) throw new Error('session_changed');
+    if (!stillValid()) throw fail('session_changed');
 
     if (persist && !blob && deps.plugin()) {
       let lease: NativeMediaLease | undefined;
@@ -412,8 +413,8 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
           leased = true;
           try {
             blob = await deps.readNativeFile(lease.path);
-          } catch {
-            throw new Error('local_media_missing');
+          } catch (error) {
+            throw fail('local_media_missing', { cause: error });
           }
         }
       } catch (error) {
@@ -424,10 +425,10 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
       }
     }
 
-    if (!stillValid()) throw new Error('session_changed');
+    if (!stillValid()) throw fail('session_changed');
     if (!blob) {
       blob = await fetcher(signal);
-      if (!stillValid()) throw new Error('session_changed');
+      if (!stillValid()) throw fail('session_changed');
     }
 
     const record: MediaCacheRecord = { scope, group, blob, expires, used: deps.now() };
@@ -438,7 +439,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
         logStorage(error);
       }
     }
-    if (!stillValid()) throw new Error('session_changed');
+    if (!stillValid()) throw fail('session_changed');
     memoryPut(key, record);
     return blob;
   }
@@ -450,7 +451,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
     expires: number = NEVER_EXPIRES,
     persist = true,
   ): Promise<Blob> {
-    if (!(expires > deps.now())) return Promise.reject(new Error('not_found'));
+    if (!(expires > deps.now())) return Promise.reject(fail('not_found'));
     const user = deps.currentUserID();
     // Signed out, or an offline start the server has not confirmed yet: nothing is cached or shared.
     if (!user) return fetcher();
@@ -511,7 +512,7 @@ export function createMediaCacheService(deps: MediaCacheDeps): MediaCacheService
 
 async function readLocalFile(path: string): Promise<Blob> {
   const response = await fetch(convertFileSrc(path));
-  if (!response.ok) throw new Error('local_media_missing');
+  if (!response.ok) throw fail('local_media_missing');
   return response.blob();
 }
 
