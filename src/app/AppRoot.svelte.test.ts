@@ -1,17 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alice, bob } from '../test-kit/users.ts';
 import AppRoot from './AppRoot.svelte';
-import {
-  initialAuthState,
-  type AuthSession,
-  type AuthSessionState,
-  type User,
-} from './auth-session.svelte.ts';
+import { initialAuthState, type AuthSession, type AuthSessionState } from './auth-session.svelte.ts';
 import { THEME_STORAGE_KEY } from './theme.ts';
-
-const alice: User = { id: 'u-1', phone_number: '+989121111111', created_at: '2026-01-01T00:00:00Z' };
-const bob: User = { id: 'u-2', phone_number: '+989122222222', created_at: '2026-01-02T00:00:00Z' };
 
 /** A session store whose state the test moves by hand. */
 function fakeSession(initial: Partial<AuthSessionState>) {
@@ -52,25 +45,25 @@ describe('AppRoot', () => {
   it('shows the signed-in home per user and the login screens once the session ends', async () => {
     const { session, state, logout } = fakeSession({ status: 'authenticated', user: alice });
     render(AppRoot, { session });
-    const first = screen.getByText('+989121111111');
+    const first = screen.getByText(alice.phone_number);
 
     state.user = bob;
     flushSync();
-    expect(screen.queryByText('+989121111111')).toBeNull();
+    expect(screen.queryByText(alice.phone_number)).toBeNull();
     // A new user gets a newly built home, not the old one with new values.
     expect(first.isConnected).toBe(false);
-    expect(screen.getByText('+989122222222')).toBeInTheDocument();
+    expect(screen.getByText(bob.phone_number)).toBeInTheDocument();
 
     await fireEvent.click(screen.getByRole('button', { name: /خروج از حساب/ }));
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('+989122222222')).toBeNull();
+    expect(screen.queryByText(bob.phone_number)).toBeNull();
     expect(document.querySelector('#logout')).toBeNull();
   });
 
   it.each(['checking', 'error'] as const)('a %s session shows the login screens, not the home', (status) => {
     const { session } = fakeSession({ status, user: alice });
     render(AppRoot, { session });
-    expect(screen.queryByText('+989121111111')).toBeNull();
+    expect(screen.queryByText(alice.phone_number)).toBeNull();
   });
 
   it('switches the theme from the home and remembers the choice', async () => {

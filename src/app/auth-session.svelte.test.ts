@@ -4,26 +4,15 @@ import type { SessionCredentials } from '../api/session.ts';
 import { createFakeAppPlugin, type FakeAppPlugin } from '../native/app.ts';
 import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
 import { errorMessage } from '../ui/error-messages.ts';
-import {
-  createAuthSession,
-  type AuthApi,
-  type AuthSession,
-  type KeyValueStore,
-} from './auth-session.svelte.ts';
+import { MemoryStorage } from '../test-kit/memory-storage.ts';
+import { alice, bob } from '../test-kit/users.ts';
+import { createAuthSession, type AuthApi, type AuthSession } from './auth-session.svelte.ts';
 import { createSessionTokenStore } from './session-token-store.ts';
 
 const BASE = 'https://api.example';
 const USER_KEY = `photo-last-user@${BASE}`;
 const LOGOUT_KEY = `photo-logout-pending@${BASE}`;
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
-
-const alice = {
-  id: 'u-alice',
-  phone_number: '+989121234567',
-  created_at: '2026-01-01',
-  display_name: 'آلیس',
-};
-const bob = { id: 'u-bob', phone_number: '+989351112233', created_at: '2026-01-02', display_name: 'باب' };
 
 const text = (code: string, status = 400) => errorMessage(new ApiError(code, status));
 
@@ -72,19 +61,6 @@ class ScriptedApi {
     updateProfile: (body, signal) => this.call('updateProfile', body, signal),
     logoutUser: (signal) => this.call('logoutUser', undefined, signal),
   };
-}
-
-class MemoryStorage implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }
 
 interface Harness {

@@ -9,6 +9,7 @@ import { authRoutes } from '../../server/routes/auth.ts';
 import { currentUserID } from '../api/session.ts';
 import { createFakeAppPlugin } from '../native/app.ts';
 import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
+import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { createAuthSession } from './auth-session.svelte.ts';
 import { createSessionTokenStore } from './session-token-store.ts';
 
@@ -29,7 +30,6 @@ describe('the session store against the stand-in server', () => {
 
     const plugin = new FakeSessionStoragePlugin();
     const app = createFakeAppPlugin();
-    const items = new Map<string, string>();
     const auth = createAuthSession({
       tokenStore: createSessionTokenStore({
         server: 'http://localhost',
@@ -37,11 +37,7 @@ describe('the session store against the stand-in server', () => {
         plugin: () => plugin,
       }),
       forgetUserMedia: () => Promise.resolve(),
-      storage: {
-        getItem: (key) => items.get(key) ?? null,
-        setItem: (key, value) => void items.set(key, value),
-        removeItem: (key) => void items.delete(key),
-      },
+      storage: new MemoryStorage(),
       isNative: () => true,
       addAppStateListener: (listener) => Promise.resolve(app.addListener('appStateChange', listener)),
     });
