@@ -11,7 +11,7 @@ import {
   type ImageSessionDeps,
 } from './image-session.ts';
 import type { RenderWorkerHost } from './render-host.ts';
-import { FakeWorker } from './test-workers.ts';
+import { FakeWorker } from '../test-kit/fake-worker.ts';
 
 const SIZE = { width: 400, height: 300 };
 

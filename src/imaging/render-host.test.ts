@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultRecipe, type EditRecipe } from './edit-recipe.ts';
 import { applyRecipePixels } from './pixel-pass.ts';
 import { inlineSliceBytes, RenderWorkerHost, renderStripeTimeoutMs } from './render-host.ts';
-import { FakeWorker } from './test-workers.ts';
+import { FakeWorker } from '../test-kit/fake-worker.ts';
 
 const mono: EditRecipe = { ...defaultRecipe(64, 64), filter: 'mono' };
 
