@@ -1,3 +1,4 @@
+import { fail } from '../core/failure.ts';
 import { appConfig } from './config.ts';
 import { apiFetch } from './transport.ts';
 
@@ -74,7 +75,7 @@ function buildPath({ strings, args }: PathTemplate): string {
   let result = strings[0] ?? '';
   args.forEach((arg, index) => {
     const text = String(arg);
-    if (text === '' || text === '.' || text === '..') throw new Error('invalid_request');
+    if (text === '' || text === '.' || text === '..') throw fail('invalid_request');
     result += encodeURIComponent(text) + (strings[index + 1] ?? '');
   });
   return result;

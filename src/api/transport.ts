@@ -1,5 +1,6 @@
 // The one way to reach the server: credentials on API URLs only, a time-out that covers the whole body,
 // the caller's cancellation, and refusals turned into `ApiError`. Never retries; callers own retrying.
+import { fail } from '../core/failure.ts';
 import { appConfig } from './config.ts';
 import { apiErrorFromAnswer } from './errors.ts';
 import { trackRequest, type RequestSession } from './session.ts';
@@ -31,7 +32,7 @@ function inputUrl(input: string | URL | Request): string {
 }
 
 function sessionChanged(): Error {
-  return new Error('session_changed');
+  return fail('session_changed');
 }
 
 export async function apiFetch(
@@ -144,7 +145,7 @@ async function finishAnswer(
   const reader = answer.body.getReader();
   let finished = false;
   let out!: ReadableStreamDefaultController<Uint8Array>;
-  const fail = (failure: unknown) => {
+  const failBody = (failure: unknown) => {
     if (finished) return;
     finished = true;
     cleanup();
@@ -153,9 +154,8 @@ async function finishAnswer(
   };
   // An abort (time-out, caller, credential change) fails the body at once, even if the source stream
   // would keep it open.
-  signal.addEventListener('abort', () => fail(session.current() ? abortFailure(signal) : sessionChanged()), {
-    once: true,
-  });
+  const onAbort = () => failBody(session.current() ? abortFailure(signal) : sessionChanged());
+  signal.addEventListener('abort', onAbort, { once: true });
   const guarded = new ReadableStream<Uint8Array>(
     {
       start(controller) {
@@ -166,11 +166,11 @@ async function finishAnswer(
         try {
           chunk = await reader.read();
         } catch (failure) {
-          fail(session.current() ? failure : sessionChanged());
+          failBody(session.current() ? failure : sessionChanged());
           return;
         }
         if (finished) return;
-        if (!session.current()) return fail(sessionChanged());
+        if (!session.current()) return failBody(sessionChanged());
         if (chunk.done) {
           finished = true;
           cleanup();
@@ -223,7 +223,7 @@ function uploadWithProgress(request: UploadRequest): Promise<Response> {
     xhr.onload = () => {
       settle();
       if (xhr.responseURL && xhr.responseURL !== url) {
-        reject(new Error('unexpected_redirect'));
+        reject(fail('unexpected_redirect'));
         return;
       }
       const answerHeaders = new Headers();
@@ -234,7 +234,7 @@ function uploadWithProgress(request: UploadRequest): Promise<Response> {
     };
     xhr.onerror = () => {
       settle();
-      reject(new Error('network_error'));
+      reject(fail('network_error'));
     };
     xhr.onabort = () => {
       settle();

@@ -2,6 +2,7 @@
 // only, so the video goes over in Base64 slices, one at a time. The video room loads this module on the
 // native host only.
 
+import { fail } from '../core/failure.ts';
 import { saveVideoPlugin, type SaveVideoPlugin } from '../native/save-video.ts';
 import { safeFileName, shareFile } from './result-export.ts';
 
@@ -63,7 +64,7 @@ export async function nativeVideoExport(
   const shareTarget = deps.share ?? shareFile;
   signal?.throwIfAborted();
   const plugin = (deps.plugin ?? saveVideoPlugin)();
-  if (!plugin) throw new Error('video_export_save_failed');
+  if (!plugin) throw fail('video_export_save_failed');
 
   const { id } = await plugin.begin({ size: video.size, name: safeFileName(name), mime: video.type });
   let keep = false;

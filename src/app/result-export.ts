@@ -1,6 +1,7 @@
 // Puts results outside the app: saves an edit result to the device (a place the user picks on Android, a
 // download in the browser), and shares images and files through the system share sheet.
 
+import { fail } from '../core/failure.ts';
 import { isNativePlatform, platformName } from '../native/bridge.ts';
 import { saveImagePlugin, type SaveImagePlugin } from '../native/save-image.ts';
 
@@ -57,7 +58,7 @@ export function safeFileName(name: string): string {
 /** File name of a saved edit result: `photo-` and the first 8 characters of the edit id. */
 export function resultFileName(editID: string, mime: string): string {
   const extension = savedExtensions[mimeOf(mime)];
-  if (!extension) throw new Error('invalid_provider_result');
+  if (!extension) throw fail('invalid_provider_result');
   return safeFileName(`photo-${editID.slice(0, 8)}.${extension}`);
 }
 
@@ -75,7 +76,7 @@ export async function saveResultImage(
   const name = resultFileName(editID, artifact.mime);
 
   if (isNativePlatform()) {
-    if (!artifact.path) throw new Error('local_file_missing');
+    if (!artifact.path) throw fail('local_file_missing');
     const answer = await requireSaveImage('Could not save image').save({ path: artifact.path, name });
     return answer.saved === true;
   }
@@ -106,7 +107,7 @@ export async function saveResultImage(
 
 function requireSaveImage(failure: string): SaveImagePlugin {
   const plugin = saveImagePlugin();
-  if (!plugin) throw new Error(failure);
+  if (!plugin) throw fail(failure);
   return plugin;
 }
 
@@ -130,7 +131,7 @@ export async function shareFile(target: File | string, signal?: AbortSignal): Pr
       const { sharePlugin, shareCanceledMessage } = await import('../native/share.ts');
       const plugin = sharePlugin();
       if (signal?.aborted) return false;
-      if (!plugin) throw new Error('share_failed');
+      if (!plugin) throw fail('share_failed');
       try {
         await plugin.share({ files: [target] });
       } catch (error) {
@@ -141,7 +142,7 @@ export async function shareFile(target: File | string, signal?: AbortSignal): Pr
     }
     if (signal?.aborted) return false;
     if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') {
-      throw new Error('share_failed');
+      throw fail('share_failed');
     }
     await navigator.share({ files: [target] });
     return true;
@@ -186,6 +187,6 @@ export async function shareImage(blob: Blob, nativePath: () => string | Promise<
   const plugin = requireSaveImage('Could not prepare image export');
   const path = await nativePath();
   const { uri } = await plugin.shareCopy({ path, name: file.name });
-  if (typeof uri !== 'string' || uri === '') throw new Error('Could not prepare image export');
+  if (typeof uri !== 'string' || uri === '') throw fail('Could not prepare image export');
   return shareFile(uri);
 }

@@ -2,6 +2,7 @@
 // keeps no token at all, so every operation there is empty.
 
 import { appConfig } from '../api/config.ts';
+import { fail } from '../core/failure.ts';
 import { isNativePlatform } from '../native/bridge.ts';
 import { sessionStoragePlugin, type SessionStoragePlugin } from '../native/session-storage.ts';
 
@@ -40,7 +41,7 @@ export function createSessionTokenStore(deps: Partial<SessionTokenStoreDeps> = {
   function nativeStorage(): SessionStoragePlugin | undefined {
     if (!isNative()) return undefined;
     const found = plugin();
-    if (!found) throw new Error('session_storage_failed');
+    if (!found) throw fail('session_storage_failed');
     return found;
   }
 

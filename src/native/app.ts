@@ -1,6 +1,7 @@
 // The Android host's `App` plug-in: app-wide events such as the hardware back button and the app moving
 // between background and foreground. One plug-in object serves every listener of the app.
 
+import { fail } from '../core/failure.ts';
 import { nativePlugin, type PluginListenerHandle } from './bridge.ts';
 
 export interface BackButtonEvent {
@@ -39,7 +40,7 @@ export function appPlugin(): AppPlugin | undefined {
 /** Registers `listener` for `appStateChange`; fails when the host has no `App` plug-in. */
 export async function addAppStateListener(listener: AppStateListener): Promise<PluginListenerHandle> {
   const plugin = appPlugin();
-  if (!plugin) throw new Error('App plugin unavailable');
+  if (!plugin) throw fail('App plugin unavailable');
   return plugin.addListener('appStateChange', listener);
 }
 

@@ -2,6 +2,7 @@
 // text, because the web view's bridge carries text messages only. The host assembles the file, saves it or
 // hands it to the share sheet, and frees it on `discard`.
 
+import { fail } from '../core/failure.ts';
 import { nativePlugin } from './bridge.ts';
 
 export interface SaveVideoBeginRequest {
@@ -74,7 +75,7 @@ export class FakeSaveVideoPlugin implements SaveVideoPlugin {
   async append(options: { id: string; data: string }): Promise<void> {
     await this.record('append', options);
     const slices = this.slices.get(options.id);
-    if (!slices) throw new Error('Export no longer available');
+    if (!slices) throw fail('Export no longer available');
     slices.push(Uint8Array.from(atob(options.data), (c) => c.charCodeAt(0)));
     this.onAppend?.(slices.length);
   }

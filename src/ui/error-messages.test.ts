@@ -50,6 +50,7 @@ const expectedCodes = [
   // server and request state
   'server_unavailable',
   'internal_error',
+  'invalid_server_response',
   'submission_uncertain',
   'storage_error',
   'delete_pending',
@@ -125,6 +126,7 @@ const expectedCodes = [
   'gallery_settings_failed',
   // native export
   'Export no longer available',
+  'video_export_save_failed',
 ];
 
 const fixedRows: ReadonlyArray<readonly [string, string]> = [
@@ -169,7 +171,7 @@ const fixedRows: ReadonlyArray<readonly [string, string]> = [
 
 describe('error text table', () => {
   it('holds exactly the known codes, each once', () => {
-    expect(expectedCodes).toHaveLength(97);
+    expect(expectedCodes).toHaveLength(99);
     expect([...errorTexts.keys()]).toEqual(expectedCodes);
   });
 

@@ -1,5 +1,6 @@
 import type { BalanceRequirement } from '../api/errors.ts';
 import { DetailLevel } from '../api/values.ts';
+import { codeOf } from '../core/failure.ts';
 import { detailLabels, formatNumberFa, rtl } from './text.ts';
 
 /** Shown for every failure that has no row of its own, and for anything that is not an error object. */
@@ -68,6 +69,10 @@ const rows: ReadonlyArray<readonly [code: string, text: string]> = [
   // Server and request state
   ['server_unavailable', 'ارتباط با سرور برقرار نشد. اتصال اینترنت را بررسی کن و دوباره امتحان کن.'],
   ['internal_error', 'در سرور خطایی پیش آمد. کمی بعد دوباره امتحان کن.'],
+  [
+    'invalid_server_response',
+    'پاسخ سرور به شکلی رسید که برنامه نمی‌تواند از آن استفاده کند. کمی بعد دوباره امتحان کن.',
+  ],
   [
     'submission_uncertain',
     'مشخص نیست درخواست ثبت شده یا نه. با «بازیابی درخواست ثبت‌شده» وضعیت همان درخواست را پیگیری کن.',
@@ -221,27 +226,29 @@ const rows: ReadonlyArray<readonly [code: string, text: string]> = [
   ['gallery_settings_failed', 'تنظیمات دسترسی باز نشد. مجوزهای تالوو را از تنظیمات گوشی باز کن.'],
   // Native export
   ['Export no longer available', 'فایل موقت دیگر در دسترس نیست. نتیجه را دوباره ذخیره کن.'],
+  [
+    'video_export_save_failed',
+    'ویدیو روی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کن و دوباره «ذخیره» را بزن.',
+  ],
 ];
 
 /** The table as a map, so only its own rows match (no inherited keys such as `constructor`). */
 export const errorTexts: ReadonlyMap<string, string> = new Map(rows);
 
-/** The code a failure carries: the message of an error object; anything else carries none. */
-export function failureCode(failure: unknown): string | undefined {
-  return failure instanceof Error ? failure.message : undefined;
-}
-
 /**
- * The Persian user text of a failure, marked right-to-left. Only error objects are looked up; any other
- * value, even a string that equals a code, gets the generic text. Never throws.
+ * The Persian user text of a failure, marked right-to-left. An error object's message is looked up as it
+ * is, not only when it is shaped like a code: the table also keys the native plug-ins' English sentences.
+ * Any other value, even a string that equals a code, gets the generic text. Never throws.
  */
 export function errorMessage(failure: unknown): string {
-  const code = failureCode(failure);
-  const text = code === undefined ? undefined : errorTexts.get(code);
+  const text = failure instanceof Error ? errorTexts.get(failure.message) : undefined;
   return rtl(text ?? genericErrorText);
 }
 
-/** A room's own code table, consulted before the general one (or before the room's own fallback). */
+/**
+ * A room's own table of snake_case failure codes, consulted before the general one (or before the room's
+ * own fallback).
+ */
 export type FeatureMessageTable = Readonly<Record<string, string>>;
 
 /**
@@ -254,8 +261,7 @@ export function createFeatureMessages(
 ): (failure: unknown) => string {
   const own = new Map(Object.entries(table));
   return (failure) => {
-    const code = failureCode(failure) ?? '';
-    const text = own.get(code);
+    const text = own.get(codeOf(failure, ''));
     if (text) return rtl(text);
     if (fallback) return rtl(fallback);
     return errorMessage(failure);
