@@ -149,21 +149,18 @@ async function start(options: StartOptions): Promise<{ userID: string; stored: O
     },
   });
   const stored = await storedPhases();
-  runner = createEditJobRunner(
+  runner = createEditJobRunner({
     library,
-    undefined,
-    (phase) => {
+    onPhase: (phase) => {
       phases.push(phase);
       phaseTimes.push(Date.now());
     },
-    {
-      now,
-      timers: {
-        setInterval: (callback, ms) => setInterval(callback, ms / options.scale),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      },
+    now,
+    timers: {
+      setInterval: (callback, ms) => setInterval(callback, ms / options.scale),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
-  );
+  });
   void loop();
   return { userID, stored };
 }
@@ -208,7 +205,7 @@ async function submit(): Promise<{ editID: string; inputHash: string }> {
     },
   };
   const before = phases.length;
-  void runner.submit(edit, photo.input, 'original').then(
+  void runner.submit({ edit, input: photo.input, inputSource: 'original' }).then(
     () => {
       if (phases.length > before) spans.push({ start: phaseTimes[before]!, end: phaseTimes.at(-1)! });
       if (runner.state.error) errors.push(runner.state.error);

@@ -156,14 +156,17 @@ afterEach(() => {
 function makeRunner() {
   const edits: LibraryEdit[] = [];
   const phases: OperationPhase[] = [];
-  const runner = createEditJobRunner(
+  const runner = createEditJobRunner({
     library,
-    (e) => {
+    onEditChanged: (e) => {
       edits.push(e);
     },
-    (p) => phases.push(p),
-    { now: clock.now, timers, fetch: transport.fetch, apiBaseUrl: base },
-  );
+    onPhase: (p) => phases.push(p),
+    now: clock.now,
+    timers,
+    fetch: transport.fetch,
+    apiBaseUrl: base,
+  });
   runners.push(runner);
   return { runner, edits, phases };
 }
@@ -208,7 +211,7 @@ const asset = { id: 'asset-1', submission_ticket: 'ticket-1' };
 /** Submits an edit and answers upload and registration: the operation ends its first step processing. */
 async function startProcessing(runner: EditJobRunner) {
   const { edit, input } = await newEdit();
-  const submitted = runner.submit(edit, input, 'original', 'rate-7');
+  const submitted = runner.submit({ edit, input, inputSource: 'original', billingRateID: 'rate-7' });
   (await transport.nextRequest('POST /api/assets')).respond(asset);
   (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
   await submitted;
@@ -221,7 +224,15 @@ describe('a job from submission to acknowledgement', () => {
     const { runner, phases } = makeRunner();
     const { edit, input } = await newEdit();
     const reference = await library.putArtifact(imageBlob('x'.repeat(250_000), 'image/webp'));
-    const submitted = runner.submit(edit, input, 'original', 'rate-7', reference, true, ['کمی روشن']);
+    const submitted = runner.submit({
+      edit,
+      input,
+      inputSource: 'original',
+      billingRateID: 'rate-7',
+      reference,
+      confirmPartial: true,
+      previousRequests: ['کمی روشن'],
+    });
 
     const upload = await transport.nextRequest('POST /api/assets');
     const op = await only();
@@ -384,7 +395,7 @@ describe('a job from submission to acknowledgement', () => {
 
     // An edit may be submitted beside a pending acknowledgement.
     const { edit, input } = await newEdit();
-    const second = runner.submit(edit, input, 'original');
+    const second = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).fail();
     await second;
 
@@ -432,7 +443,7 @@ describe('recovery after a crash while registering', () => {
   ])('%s', async (_, lookupStatus, methods) => {
     const first = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = first.runner.submit(edit, input, 'original');
+    const submitted = first.runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     await transport.nextRequest('POST /api/jobs');
     const { key } = await only();
@@ -463,7 +474,7 @@ describe('recovery after a crash while registering', () => {
   it('fails the step when the lookup cannot answer, and never registers blindly', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     (await transport.nextRequest('POST /api/jobs')).fail();
     await submitted;
@@ -482,7 +493,7 @@ describe('cancel and discard', () => {
   it('finishes an operation that never registered its job, without a request', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).fail();
     await submitted;
     expect((await only()).phase).toBe('prepared');
@@ -496,7 +507,7 @@ describe('cancel and discard', () => {
   it('finishes at once when the cancel arrives during the upload', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     const upload = await transport.nextRequest('POST /api/assets');
     const cancelled = runner.cancel(edit.id);
     await vi.waitFor(async () => expect((await only()).intent).toBe('cancel'));
@@ -510,7 +521,7 @@ describe('cancel and discard', () => {
   it('marks the outcome uncertain when the registration may have reached the server', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     (await transport.nextRequest('POST /api/jobs')).fail();
     await submitted;
@@ -639,7 +650,7 @@ describe('a wish met by a step that lost its lease, or replaced while the step a
   it('a cancel before registration, met by a step whose lease ran out, is never registered by the next', async () => {
     const first = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = first.runner.submit(edit, input, 'original');
+    const submitted = first.runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     (await transport.nextRequest('POST /api/jobs')).fail();
     await submitted;
@@ -675,7 +686,7 @@ describe('refusals', () => {
   it('rejects a registration refused for lack of tokens, keeping the balance requirement', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     const requirement = { balance: 3, required_tokens: 8, available_details: ['low'] };
     (await transport.nextRequest('POST /api/jobs')).refuse(402, 'insufficient_balance', {
@@ -700,7 +711,7 @@ describe('refusals', () => {
   ])('registration refused %i %s: rejected %s', async (status, code, rejected) => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     (await transport.nextRequest('POST /api/jobs')).refuse(status, code);
     await submitted;
@@ -720,7 +731,7 @@ describe('refusals', () => {
   ])('an upload refused %i %s fails the edit for good: %s', async (status, code, final) => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).refuse(status, code);
     await submitted;
     expect(runner.state.error).toBe(code);
@@ -733,7 +744,7 @@ describe('refusals', () => {
   it('fails the edit whose input file is gone instead of retrying for ever', async () => {
     const { runner } = makeRunner();
     const { edit } = await newEdit();
-    await runner.submit(edit, 'f'.repeat(32), 'original');
+    await runner.submit({ edit, input: 'f'.repeat(32), inputSource: 'original' });
     transport.expectIdle();
     expect(runner.state.error).toBe('local_file_missing');
     expect((await only()).phase).toBe('done');
@@ -744,7 +755,7 @@ describe('refusals', () => {
 
     // The next edit is admitted.
     const next = await newEdit();
-    const submitted = runner.submit(next.edit, next.input, 'original');
+    const submitted = runner.submit({ ...next, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).fail();
     await submitted;
   });
@@ -753,7 +764,7 @@ describe('refusals', () => {
     const { runner } = makeRunner();
     await startProcessing(runner);
     const { edit, input } = await newEdit();
-    await expect(runner.submit(edit, input, 'original')).rejects.toThrow('job_active');
+    await expect(runner.submit({ edit, input, inputSource: 'original' })).rejects.toThrow('job_active');
     expect(await library.operations()).toHaveLength(1);
   });
 });
@@ -811,7 +822,7 @@ describe('answers without the fields the protocol needs', () => {
   ])('an upload answered with %s is uploaded again by the next step', async (_, answer) => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     const first = await transport.nextRequest('POST /api/assets');
     first.respond(answer);
     await submitted;
@@ -831,7 +842,7 @@ describe('answers without the fields the protocol needs', () => {
   it('a registration answered without a job id is looked up by key, not sent again', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
     (await transport.nextRequest('POST /api/jobs')).respond({ state: 'queued', id: '' });
     await submitted;
@@ -873,7 +884,7 @@ describe('an operation recorded for another API base', () => {
       });
 
       const next = await newEdit();
-      const submitted = runner.submit(next.edit, next.input, 'original');
+      const submitted = runner.submit({ ...next, inputSource: 'original' });
       const upload = await transport.nextRequest('POST /api/assets');
       expect(upload.url).toBe(`${base}/api/assets`);
       upload.fail();
@@ -919,7 +930,7 @@ describe('scheduling', () => {
   it('backs off 2, 4, 8, 16, 30 and 30 s after failures, and 2 s after one success', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).refuse(503, 'server_unavailable');
     await submitted;
 
@@ -962,7 +973,7 @@ describe('leases', () => {
   it('loses the step to an instance that took over a lapsed lease', async () => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = runner.submit(edit, input, 'original');
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
     const upload = await transport.nextRequest('POST /api/assets');
     const { id } = await only();
     clock.advance(60_000);
@@ -978,7 +989,7 @@ describe('leases', () => {
   it('renews its lease every 15 s, so a second instance cannot take the operation', async () => {
     const first = makeRunner();
     const { edit, input } = await newEdit();
-    const submitted = first.runner.submit(edit, input, 'original');
+    const submitted = first.runner.submit({ edit, input, inputSource: 'original' });
     const upload = await transport.nextRequest('POST /api/assets');
     const { id, leaseUntil } = await only();
     timers.advance(14_999);

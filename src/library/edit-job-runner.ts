@@ -86,8 +86,14 @@ export type RunnerLibrary = Pick<
   | 'gc'
 >;
 
-/** Injected dependencies; every one has the app's default. */
+/** What the runner works on, and its injected dependencies; all but the library have the app's default. */
 export interface EditJobRunnerOptions {
+  /** The user's local photo library. */
+  library: RunnerLibrary;
+  /** Told (and awaited) each time the runner changed an edit's job or results. */
+  onEditChanged?: (edit: LibraryEdit) => Promise<void> | void;
+  /** Told each time the runner claimed or wrote an operation. */
+  onPhase?: (phase: OperationPhase) => void;
   /** The record the runner writes its state into (a plain object by default). */
   state?: EditJobRunnerState;
   /** Epoch ms; must be the clock the library's leases use. */
@@ -102,29 +108,32 @@ export interface EditJobRunnerOptions {
   digest?: (blob: Blob) => Promise<string>;
 }
 
+/** One edit to run: what `submit` records in the new operation. */
+export interface EditSubmission {
+  /** The new edit, stored together with the operation. */
+  edit: LibraryEdit;
+  /** Artifact id of the image to upload. */
+  input: string;
+  /** `parent_output` for a refinement of an earlier result. */
+  inputSource: EditInputSource;
+  /** Sent as `X-Billing-Rate`. */
+  billingRateID?: string;
+  /** Artifact id of a second image. */
+  reference?: string;
+  confirmPartial?: boolean;
+  previousRequests?: readonly string[];
+  purpose?: string;
+  lookID?: string;
+}
+
 export interface EditJobRunner {
   readonly state: EditJobRunnerState;
   /**
    * Stores a new operation with its edit and runs its first step; resolves when that step ended. Throws
    * `job_active` while other work is active, and the library's failure when the batch is refused; a failed
    * step does not throw but leaves its code in `state.error`.
-   * @param edit the new edit, stored together with the operation
-   * @param input artifact id of the image to upload
-   * @param inputSource `parent_output` for a refinement of an earlier result
-   * @param billingRateID sent as `X-Billing-Rate`
-   * @param reference artifact id of a second image
    */
-  submit(
-    edit: LibraryEdit,
-    input: string,
-    inputSource: EditInputSource,
-    billingRateID?: string,
-    reference?: string,
-    confirmPartial?: boolean,
-    previousRequests?: readonly string[],
-    purpose?: string,
-    lookID?: string,
-  ): Promise<void>;
+  submit(request: EditSubmission): Promise<void>;
   /** Gives the next runnable operation one step (and starts pending acknowledgements); `force` skips the back-off. */
   resume(force?: boolean): Promise<void>;
   /** Asks the server to cancel the edit's job and steps its operation; resolves when that step ended. */
@@ -154,18 +163,9 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
 
-/**
- * Creates the runner of one user session over its library.
- * @param library the user's local photo library
- * @param onEditChanged told (and awaited) each time the runner changed an edit's job or results
- * @param onPhase told each time the runner claimed or wrote an operation
- */
-export function createEditJobRunner(
-  library: RunnerLibrary,
-  onEditChanged: (edit: LibraryEdit) => Promise<void> | void = () => undefined,
-  onPhase: (phase: OperationPhase) => void = () => undefined,
-  options: EditJobRunnerOptions = {},
-): EditJobRunner {
+/** Creates the runner of one user session over its library. */
+export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunner {
+  const { library, onEditChanged = () => undefined, onPhase = () => undefined } = options;
   const state = options.state ?? { running: false, error: '', operation: null, hasWork: true };
   Object.assign(state, { running: false, error: '', operation: null, hasWork: true });
   const now = options.now ?? Date.now;
@@ -671,17 +671,9 @@ export function createEditJobRunner(
     }
   }
 
-  async function submit(
-    edit: LibraryEdit,
-    input: string,
-    inputSource: EditInputSource,
-    billingRateID?: string,
-    reference?: string,
-    confirmPartial = false,
-    previousRequests: readonly string[] = [],
-    purpose?: string,
-    lookID?: string,
-  ): Promise<void> {
+  async function submit(request: EditSubmission): Promise<void> {
+    const { edit, input, inputSource, billingRateID, reference, purpose, lookID } = request;
+    const { confirmPartial = false, previousRequests = [] } = request;
     if (!alive) throw libraryError('editor_disposed');
     if (current) throw libraryError('job_active');
     const stored = await library.operations();
