@@ -1,6 +1,6 @@
 // Scripted stand-in for a dedicated worker, for the unit tests of every worker host: records what is
 // posted (and what was transferred with it) and lets a test answer, fail, garble or stay silent.
-import type { WorkerLike } from '../imaging/render-host.ts';
+import type { WorkerLike } from '../core/worker-host.ts';
 
 export class FakeWorker implements WorkerLike {
   readonly sent: Record<string, unknown>[] = [];
