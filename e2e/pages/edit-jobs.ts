@@ -13,6 +13,7 @@ import type { LocalPhotoLibrary } from '../../src/library/local-photo-library.ts
 import { webLibraryPrefix } from '../../src/library/open-library.ts';
 import type { LibraryEdit, LibraryOperation, OperationPhase } from '../../src/library/records.ts';
 import { createWebLibrary } from '../../src/library/web-library.ts';
+import { systemClock } from '../../src/core/clock.ts';
 import { createEditJobRunner, type EditJobRunner } from '../../src/library/edit-job-runner.ts';
 
 export interface StartOptions {
@@ -155,10 +156,10 @@ async function start(options: StartOptions): Promise<{ userID: string; stored: O
       phases.push(phase);
       phaseTimes.push(Date.now());
     },
-    now,
-    timers: {
+    clock: {
+      ...systemClock,
+      now,
       setInterval: (callback, ms) => setInterval(callback, ms / options.scale),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     },
   });
   void loop();

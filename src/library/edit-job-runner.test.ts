@@ -3,10 +3,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, parseBalanceRequirement } from '../api/errors.ts';
-import { createEditJobRunner, type EditJobRunner, type JobFetch, type TimerHost } from './edit-job-runner.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
+import { createEditJobRunner, type EditJobRunner, type JobFetch } from './edit-job-runner.ts';
 import { uploadTimeoutMs } from './job-protocol.ts';
 import { sha256Hex } from './library-ids.ts';
-import { FakeClock, FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
+import { FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
 import type { LibraryEdit, LibraryOperation, OperationPhase } from './records.ts';
 import { createWebLibrary } from './web-library.ts';
@@ -100,36 +101,8 @@ class ScriptedTransport {
   }
 }
 
-/** Interval timers on the fake clock: `advance` moves the clock and fires whatever fell due. */
-class ManualTimers implements TimerHost {
-  private handles = new Map<number, { callback: () => void; ms: number; due: number }>();
-  private counter = 0;
-  constructor(private readonly clock: FakeClock) {}
-  setInterval(callback: () => void, ms: number): number {
-    this.counter += 1;
-    this.handles.set(this.counter, { callback, ms, due: this.clock.time + ms });
-    return this.counter;
-  }
-  clearInterval(handle: unknown): void {
-    this.handles.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.clock.advance(ms);
-    for (const timer of this.handles.values()) {
-      while (timer.due <= this.clock.time) {
-        timer.due += timer.ms;
-        timer.callback();
-      }
-    }
-  }
-  get active(): number {
-    return this.handles.size;
-  }
-}
-
 let clock: FakeClock;
 let transport: ScriptedTransport;
-let timers: ManualTimers;
 let library: LocalPhotoLibrary;
 let runners: EditJobRunner[];
 
@@ -139,7 +112,6 @@ const outputBlob = imageBlob('output pixels', 'image/webp');
 beforeEach(async () => {
   clock = new FakeClock();
   transport = new ScriptedTransport();
-  timers = new ManualTimers(clock);
   runners = [];
   library = await createWebLibrary('talvo-photo-library-v1@runner', {
     indexedDB: new IDBFactory(),
@@ -162,8 +134,7 @@ function makeRunner() {
       edits.push(e);
     },
     onPhase: (p) => phases.push(p),
-    now: clock.now,
-    timers,
+    clock,
     fetch: transport.fetch,
     apiBaseUrl: base,
   });
@@ -636,7 +607,7 @@ describe('a wish met by a step that lost its lease, or replaced while the step a
     const { edit } = await startProcessing(runner);
     const cancelled = runner.cancel(edit.id);
     const cancelRequest = await transport.nextRequest('POST /api/jobs/job-1/cancel');
-    clock.advance(60_001);
+    clock.jump(60_001); // the instance stalls: its renewal runs no more
     expect(await library.claimOperation((await only()).id, 'e'.repeat(32))).not.toBeNull();
     cancelRequest.refuse(409, 'job_not_cancellable');
     (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state: 'processing' }));
@@ -660,7 +631,7 @@ describe('a wish met by a step that lost its lease, or replaced while the step a
     const stale = first.runner.resume();
     const staleLookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
     await library.requestOperation(id, 'cancel'); // another tab's cancel
-    clock.advance(60_001); // the first instance stalls past its lease; a second one takes over
+    clock.jump(60_001); // the first instance stalls past its lease; a second one takes over
     const second = makeRunner();
     const taken = second.runner.resume(true);
     const lookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
@@ -976,14 +947,14 @@ describe('leases', () => {
     const submitted = runner.submit({ edit, input, inputSource: 'original' });
     const upload = await transport.nextRequest('POST /api/assets');
     const { id } = await only();
-    clock.advance(60_000);
+    clock.jump(60_000); // the instance stalls past its lease
     const taken = await library.claimOperation(id, 'e'.repeat(32));
     expect(taken).not.toBeNull();
     upload.respond(asset);
     await submitted;
     expect(runner.state.error).toBe('operation_lease_lost');
     expect(await only()).toMatchObject({ phase: 'prepared', owner: 'e'.repeat(32) });
-    expect(timers.active).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('renews its lease every 15 s, so a second instance cannot take the operation', async () => {
@@ -992,12 +963,12 @@ describe('leases', () => {
     const submitted = first.runner.submit({ edit, input, inputSource: 'original' });
     const upload = await transport.nextRequest('POST /api/assets');
     const { id, leaseUntil } = await only();
-    timers.advance(14_999);
+    clock.advance(14_999);
     expect((await only()).leaseUntil).toBe(leaseUntil);
-    timers.advance(1);
+    clock.advance(1);
     await vi.waitFor(async () => expect((await only()).leaseUntil).toBe(leaseUntil! + 15_000));
 
-    clock.advance(50_000); // past the first lease, within the renewed one
+    clock.jump(50_000); // past the first lease, within the renewed one
     const second = makeRunner();
     await second.runner.resume(true);
     expect(second.phases).toEqual([]);

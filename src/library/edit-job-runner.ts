@@ -6,6 +6,7 @@ import { ApiClient, type RequestParams } from '../api/client.ts';
 import { appConfig } from '../api/config.ts';
 import { ApiError } from '../api/errors.ts';
 import { apiFetch } from '../api/transport.ts';
+import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
 import {
   backoffMs,
   failureCode,
@@ -62,11 +63,6 @@ export type JobFetch = (
   timeoutMs?: number,
 ) => Promise<Response>;
 
-export interface TimerHost {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 /** The parts of the library the runner drives. */
 export type RunnerLibrary = Pick<
   LocalPhotoLibrary,
@@ -96,10 +92,11 @@ export interface EditJobRunnerOptions {
   onPhase?: (phase: OperationPhase) => void;
   /** The record the runner writes its state into (a plain object by default). */
   state?: EditJobRunnerState;
-  /** Epoch ms; must be the clock the library's leases use. */
-  now?: () => number;
-  /** Timers of the lease renewal. */
-  timers?: TimerHost;
+  /**
+   * Time of back-offs and lease checks, and the lease renewal's timer; its `now` must be the time the
+   * library's leases use.
+   */
+  clock?: Clock;
   /** Sends every request; default `apiFetch`, which adds the session's credentials. */
   fetch?: JobFetch;
   /** The configured API base: recorded on new operations, and the only base requests may go to. */
@@ -168,11 +165,8 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   const { library, onEditChanged = () => undefined, onPhase = () => undefined } = options;
   const state = options.state ?? { running: false, error: '', operation: null, hasWork: true };
   Object.assign(state, { running: false, error: '', operation: null, hasWork: true });
-  const now = options.now ?? Date.now;
-  const timers: TimerHost = options.timers ?? {
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  };
+  const clock = options.clock ?? systemClock;
+  const now = (): number => clock.now();
   const fetchFn: JobFetch = options.fetch ?? apiFetch;
   const apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
   const newId = options.randomId ?? randomHexId;
@@ -567,7 +561,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   async function step(id: string): Promise<void> {
     state.running = true;
     state.error = '';
-    let renewal: unknown;
+    let renewal: TimerId;
     try {
       let claimed: LibraryOperation | null;
       try {
@@ -584,7 +578,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
         op: claimed,
         lease: { id, owner, fence: claimed.fence ?? 0 },
       };
-      renewal = timers.setInterval(() => {
+      renewal = clock.setInterval(() => {
         library.claimOperation(id, owner).then(
           (renewed) => {
             if (!renewed) state.error = 'local_storage_failed';
@@ -604,7 +598,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       }
     } finally {
       poll = undefined;
-      if (renewal !== undefined) timers.clearInterval(renewal);
+      if (renewal !== undefined) clock.clearInterval(renewal);
       state.running = false;
     }
   }

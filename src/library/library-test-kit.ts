@@ -1,16 +1,8 @@
-// Fakes shared by the library's tests: a controllable clock, an image engine that answers derivatives
-// without workers, and record builders with the fields the rules look at.
+// Fakes shared by the library's tests: an image engine that answers derivatives without workers, and
+// record builders with the fields the rules look at. The clock is the app's (src/test-kit/fake-clock.ts).
 import type { ImageDerivatives } from '../imaging/image-encode.ts';
 import type { DerivativeSession, LibraryImaging } from './local-photo-library.ts';
 import type { EditJob, LibraryEdit, LibraryOperation, LibraryPhoto, OperationPhase } from './records.ts';
-
-export class FakeClock {
-  constructor(public time = Date.UTC(2026, 0, 1)) {}
-  readonly now = (): number => this.time;
-  advance(ms: number): void {
-    this.time += ms;
-  }
-}
 
 export class FakeImaging implements LibraryImaging {
   sessions: { source: Blob; disposed: boolean }[] = [];

@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, FakeImaging, hexId } from './library-test-kit.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
+import { FakeImaging, hexId } from './library-test-kit.ts';
 import { LocalPhotoLibrary, type NoticeChannel } from './local-photo-library.ts';
 import type { LibraryArtifact, LibraryChange, LibraryStore } from './records.ts';
 import { createWebLibrary } from './web-library.ts';

@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, FakeImaging, edit, hexId, imageBlob, operation, photo } from './library-test-kit.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
+import { FakeImaging, edit, hexId, imageBlob, operation, photo } from './library-test-kit.ts';
 import { LocalPhotoLibrary } from './local-photo-library.ts';
 import {
   artifactGraceMs,

@@ -77,6 +77,14 @@ export class FakeClock implements Clock {
   }
 
   /**
+   * Moves time on by `ms` without running the timers that fall due, as a stalled or suspended page sees
+   * it: they run late, at the next `advance` or `tick`.
+   */
+  jump(ms: number): void {
+    this.time += ms;
+  }
+
+  /**
    * Like `advance`, but lets promise callbacks run before and after each timer, so asynchronous work a
    * timer starts gets as far as it can before the next one fires.
    */
