@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import { defaultRecipe, type EditRecipe } from './edit-recipe.ts';
 import { applyRecipePixels } from './pixel-pass.ts';
 import { inlineSliceBytes, RenderWorkerHost, renderStripeTimeoutMs } from './render-host.ts';
@@ -65,6 +66,27 @@ describe('RenderWorkerHost', () => {
     expect(created).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['refuses the stripe', (w: FakeWorker) => void (w.refusePosts = true)],
+    [
+      'answers with something that is no stripe',
+      (w: FakeWorker) => {
+        w.onPost = (m) => queueMicrotask(() => w.answer({ id: m.id, pixels: [] }));
+      },
+    ],
+  ])('a worker that %s fails it, and later stripes run inline without a new worker', async (_, breakIt) => {
+    const created = vi.fn(() => {
+      const worker = new FakeWorker();
+      breakIt(worker);
+      return worker;
+    });
+    const host = new RenderWorkerHost({ createWorker: created });
+    await expect(host.process(stripe(4), mono)).rejects.toThrow('local_render_failed');
+    expect((created.mock.results[0]?.value as FakeWorker).terminated).toBe(true);
+    expect(await host.process(stripe(4), mono)).toEqual(expected(4));
+    expect(created).toHaveBeenCalledTimes(1);
+  });
+
   it('an error answer rejects that stripe', async () => {
     const host = new RenderWorkerHost({
       createWorker: () =>
@@ -83,21 +105,15 @@ describe('RenderWorkerHost', () => {
   });
 
   describe('a worker that stops answering', () => {
-    beforeEach(() => {
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
     it('is terminated after the stripe time-out and the stripe is finished inline', async () => {
+      const clock = new FakeClock();
       const created = vi.fn(() => new FakeWorker());
-      const host = new RenderWorkerHost({ createWorker: created });
+      const host = new RenderWorkerHost({ createWorker: created, clock });
       let settled = false;
       const pending = host.process(stripe(6), mono).finally(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(renderStripeTimeoutMs - 1);
+      await clock.tick(renderStripeTimeoutMs - 1);
       expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.tick(1);
       expect(await pending).toEqual(expected(6));
       expect((created.mock.results[0]?.value as FakeWorker).terminated).toBe(true);
       expect(await host.process(stripe(2), mono)).toEqual(expected(2));

@@ -2,17 +2,20 @@
 // transfer. When the worker cannot be started, fails, or stops answering, the colour pass runs here in
 // small slices with a yield between them, so input and painting go on while a large image is processed.
 
+import type { Clock } from '../core/clock.ts';
+import { codeOf } from '../core/failure.ts';
+import {
+  createWorkerHost,
+  type WorkerAnswer,
+  type WorkerHost,
+  type WorkerLike,
+} from '../core/worker-host.ts';
 import { cloneRecipe, type EditRecipe } from './edit-recipe.ts';
 import { codeError } from './image-encode.ts';
 import { isRenderReply, type RenderRequest } from './image-session-protocol.ts';
 import { applyRecipePixels } from './pixel-pass.ts';
 
-/** The part of a dedicated worker the hosts use; tests pass scripted stand-ins. */
-export interface WorkerLike {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  terminate(): void;
-  addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: Event) => void): void;
-}
+export type { WorkerLike };
 
 /** Bytes processed per slice when the colour pass runs on the UI thread (65536 pixels). */
 export const inlineSliceBytes = 262144;
@@ -25,24 +28,31 @@ export const renderStripeTimeoutMs = 10_000;
 export interface RenderWorkerHostOptions {
   createWorker?: () => WorkerLike;
   timeoutMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
-interface PendingStripe {
-  resolve: (bytes: Uint8ClampedArray<ArrayBuffer>) => void;
-  reject: (error: Error) => void;
-  timer: unknown;
-  /** A copy kept to finish the stripe inline if the worker stops answering (the original is transferred). */
-  backup: Uint8ClampedArray<ArrayBuffer>;
-  recipe: EditRecipe;
+interface RenderProtocol {
+  render: { request: Omit<RenderRequest, 'id'>; answer: Uint8ClampedArray<ArrayBuffer> };
 }
+
+/**
+ * What a stripe fails with inside this host when the worker cannot be started or stops answering; it
+ * never leaves the host, since such stripes are finished inline.
+ */
+const workerGone = 'render_worker_gone';
 
 function startPixelRenderWorker(): WorkerLike {
   return new Worker(new URL('./render-worker.ts', import.meta.url), {
     type: 'module',
     name: 'PixelRenderWorker',
   });
+}
+
+function readRenderAnswer(data: unknown): WorkerAnswer | undefined {
+  if (!isRenderReply(data)) return undefined;
+  return 'buffer' in data
+    ? { id: data.id, value: new Uint8ClampedArray(data.buffer) }
+    : { id: data.id, error: 'local_render_failed' };
 }
 
 /** Waits for one round trip through the channel, letting queued input and painting run. */
@@ -54,21 +64,24 @@ function yieldThrough(channel: MessageChannel): Promise<void> {
 }
 
 export class RenderWorkerHost {
-  private worker: WorkerLike | undefined;
+  /** Set for good once the worker could not start or failed: every later stripe runs inline. */
   private failed = false;
   private disposed = false;
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingStripe>();
-  private readonly createWorker: () => WorkerLike;
-  private readonly timeoutMs: number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly host: WorkerHost<RenderProtocol>;
 
   constructor(options: RenderWorkerHostOptions = {}) {
-    this.createWorker = options.createWorker ?? startPixelRenderWorker;
-    this.timeoutMs = options.timeoutMs ?? renderStripeTimeoutMs;
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.host = createWorkerHost<RenderProtocol>({
+      createWorker: options.createWorker ?? startPixelRenderWorker,
+      timeoutMs: options.timeoutMs ?? renderStripeTimeoutMs,
+      clock: options.clock,
+      envelope: (id, _kind, stripe): RenderRequest => ({ id, ...stripe }),
+      readAnswer: readRenderAnswer,
+      failureCode: (reason) =>
+        reason === 'start' || reason === 'timeout' ? workerGone : 'local_render_failed',
+      onFailure: () => {
+        this.failed = true;
+      },
+    });
   }
 
   /** Processes RGBA bytes; the bytes passed in are handed over and must not be used again. */
@@ -77,89 +90,21 @@ export class RenderWorkerHost {
     recipe: EditRecipe,
   ): Promise<Uint8ClampedArray<ArrayBuffer>> {
     if (this.disposed) return Promise.reject(codeError('editor_disposed'));
-    const worker = this.ensureWorker();
-    if (!worker) return this.processInline(bytes, recipe);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = this.setTimer(() => this.stopAnswering(), this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, backup: bytes.slice(), recipe });
-      // A plain copy: a caller's reactive recipe (a proxy) cannot be posted.
-      const message: RenderRequest = { id, buffer: bytes.buffer, recipe: cloneRecipe(recipe) };
-      try {
-        worker.postMessage(message, [bytes.buffer]);
-      } catch {
-        this.fail(worker);
-      }
+    if (this.failed) return this.processInline(bytes, recipe);
+    // A copy kept to finish the stripe inline if the worker stops answering (the original is transferred).
+    const backup = bytes.slice();
+    // A plain copy of the recipe: a caller's reactive recipe (a proxy) cannot be posted.
+    const stripe = { buffer: bytes.buffer, recipe: cloneRecipe(recipe) };
+    return this.host.request('render', stripe, { transfer: [bytes.buffer] }).catch((error: unknown) => {
+      if (codeOf(error, '') !== workerGone) throw error;
+      return this.processInline(backup, recipe);
     });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.worker?.terminate();
-    this.worker = undefined;
-    this.settleAll((p) => p.reject(codeError('editor_disposed')));
-  }
-
-  private ensureWorker(): WorkerLike | undefined {
-    if (this.worker || this.failed) return this.worker;
-    let worker: WorkerLike;
-    try {
-      worker = this.createWorker();
-    } catch {
-      this.failed = true;
-      return undefined;
-    }
-    this.worker = worker;
-    const onFailure = (event: Event) => {
-      event.preventDefault();
-      this.fail(worker);
-    };
-    worker.addEventListener('error', onFailure);
-    worker.addEventListener('messageerror', onFailure);
-    worker.addEventListener('message', (event) => {
-      if (worker !== this.worker) return;
-      const data = (event as MessageEvent<unknown>).data;
-      if (!isRenderReply(data)) {
-        this.fail(worker);
-        return;
-      }
-      const p = this.pending.get(data.id);
-      if (!p) return;
-      this.pending.delete(data.id);
-      this.clearTimer(p.timer);
-      if ('buffer' in data) p.resolve(new Uint8ClampedArray(data.buffer));
-      else p.reject(codeError('local_render_failed'));
-    });
-    return worker;
-  }
-
-  /** The worker errored or sent garbage: it is dropped for good and its stripes fail. */
-  private fail(worker: WorkerLike): void {
-    if (worker !== this.worker) return;
-    worker.terminate();
-    this.worker = undefined;
-    this.failed = true;
-    this.settleAll((p) => p.reject(codeError('local_render_failed')));
-  }
-
-  /** The worker went silent: it is dropped for good and its stripes are finished here from their copies. */
-  private stopAnswering(): void {
-    this.worker?.terminate();
-    this.worker = undefined;
-    this.failed = true;
-    this.settleAll((p) => {
-      this.processInline(p.backup, p.recipe).then(p.resolve, p.reject);
-    });
-  }
-
-  private settleAll(settle: (p: PendingStripe) => void): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) {
-      this.clearTimer(p.timer);
-      settle(p);
-    }
+    this.host.dispose('editor_disposed');
   }
 
   private async processInline(

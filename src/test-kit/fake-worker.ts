@@ -11,7 +11,8 @@ export class FakeWorker implements WorkerLike {
   refusePosts = false;
   private readonly listeners = new Map<string, ((event: Event) => void)[]>();
 
-  constructor(private readonly onPost?: (message: Record<string, unknown>, worker: FakeWorker) => void) {}
+  /** Scripts the worker: called with every message posted to it. */
+  constructor(public onPost?: (message: Record<string, unknown>, worker: FakeWorker) => void) {}
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
     if (this.terminated) throw new Error('posted to a terminated worker');
