@@ -6,7 +6,8 @@ import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { alice, bob } from '../test-kit/users.ts';
-import { createAuthSession, type AuthApi, type AuthSession } from './auth-session.svelte.ts';
+import { createAuthApi, type AuthEndpoints } from './auth/auth-api.ts';
+import { createAuthSession, type AuthSession } from './auth-session.svelte.ts';
 import { createSessionTokenStore } from './session-token-store.ts';
 
 const BASE = 'https://api.example';
@@ -16,7 +17,7 @@ const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
 const text = (code: string, status = 400) => errorMessage(new ApiError(code, status));
 
-type Method = keyof AuthApi;
+type Method = keyof AuthEndpoints;
 interface Call {
   method: Method;
   body: unknown;
@@ -28,7 +29,7 @@ interface Call {
   taken: boolean;
 }
 
-/** A server scripted call by call: each call waits until the test answers it. */
+/** A server scripted call by call: each call waits until the test answers it with the body it sent. */
 class ScriptedApi {
   readonly calls: Call[] = [];
   constructor(private readonly held: () => SessionCredentials) {}
@@ -53,13 +54,13 @@ class ScriptedApi {
     return this.calls.map((c) => c.method);
   }
 
-  readonly api: AuthApi = {
-    getCurrentUser: (signal) => this.call('getCurrentUser', undefined, signal),
-    requestOtp: (body, signal) => this.call('requestOtp', body, signal),
-    verifyOtp: (body, signal) => this.call('verifyOtp', body, signal),
-    completeOtp: (body, signal) => this.call('completeOtp', body, signal),
-    updateProfile: (body, signal) => this.call('updateProfile', body, signal),
-    logoutUser: (signal) => this.call('logoutUser', undefined, signal),
+  readonly endpoints: AuthEndpoints = {
+    getCurrentUser: (params) => this.call('getCurrentUser', undefined, params?.signal ?? undefined),
+    requestOtp: (body, params) => this.call('requestOtp', body, params?.signal ?? undefined),
+    verifyOtp: (body, params) => this.call('verifyOtp', body, params?.signal ?? undefined),
+    completeOtp: (body, params) => this.call('completeOtp', body, params?.signal ?? undefined),
+    updateProfile: (body, params) => this.call('updateProfile', body, params?.signal ?? undefined),
+    logoutUser: (params) => this.call('logoutUser', undefined, params?.signal ?? undefined),
   };
 }
 
@@ -113,7 +114,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const native = options.native ?? false;
   let ids = 0;
   const auth = createAuthSession({
-    api: server.api,
+    api: createAuthApi(server.endpoints),
     credentials: {
       set: (next) => {
         credentials.held = { token: next.token ?? '', csrf: next.csrf ?? '', userID: next.userID ?? '' };
@@ -395,6 +396,22 @@ describe('code requests', () => {
   ])('after $name the retry reuses the request id: $same', async ({ failure, same }) => {
     const [first, retry] = await requestIdAfter(failure);
     expect(first === retry).toBe(same);
+  });
+
+  it('an unreadable code answer shows invalid_request and counts as answered: the retry has a new id', async () => {
+    const h = await guestAtPhone();
+    const first = h.auth.requestCode('09121234567');
+    const call = await h.server.next('requestOtp');
+    call.resolve(null);
+    await first;
+    expect(h.auth.state).toMatchObject({ step: 'phone', busy: false, error: text('invalid_request') });
+    const second = h.auth.requestCode('09121234567');
+    const retry = await h.server.next('requestOtp');
+    expect((retry.body as { request_id: string }).request_id).not.toBe(
+      (call.body as { request_id: string }).request_id,
+    );
+    retry.resolve({ challenge_id: 'c' });
+    await second;
   });
 
   it('a request for another number, or after an answer, always has a new id', async () => {

@@ -8,7 +8,6 @@
 // At most one operation is current: beginning one aborts the previous one's requests, and every
 // operation re-checks the counter after each wait, so a late answer never touches the state.
 
-import { apiClient } from '../api/client.ts';
 import { appConfig } from '../api/config.ts';
 import { ApiError } from '../api/errors.ts';
 import {
@@ -22,32 +21,21 @@ import { addAppStateListener, type AppStateListener } from '../native/app.ts';
 import { isNativePlatform, type PluginListenerHandle } from '../native/bridge.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { randomUUID } from '../api/random-id.ts';
+import { codeOf, fail } from '../core/failure.ts';
+import {
+  createAuthApi,
+  isUnreadableAnswer,
+  parseUser,
+  type AuthApi,
+  type NewSession,
+  type OtpChallenge,
+  type SignInAnswer,
+  type User,
+} from './auth/auth-api.ts';
+import { parseTime } from './auth/countdown.ts';
 import { createSessionTokenStore, type SessionTokenStore } from './session-token-store.ts';
 
-/** The signed-in account as the server sends it; the whole record is kept. */
-export interface User {
-  id: string;
-  /** "+989" followed by 9 digits. */
-  phone_number: string;
-  created_at: string;
-  display_name?: string | null;
-  balance_tokens?: number | null;
-  wardrobe_credits?: number | null;
-  [field: string]: unknown;
-}
-
-/** The answer of a code request; `resend_at` and `expires_at` are already moved to the local clock. */
-export interface OtpChallenge {
-  challenge_id: string;
-  server_time?: string;
-  /** ISO time on the local clock before which no new code may be asked for. */
-  resend_at?: string;
-  /** ISO time on the local clock at which the sent code lapses. */
-  expires_at?: string;
-  /** The login screen warns when this is `unknown` or `pending`. */
-  send_status?: string;
-  [field: string]: unknown;
-}
+export type { AuthApi, OtpChallenge, User } from './auth/auth-api.ts';
 
 export type AuthStatus = 'checking' | 'guest' | 'authenticated' | 'error';
 export type AuthStep = 'welcome' | 'phone' | 'code' | 'confirm';
@@ -75,7 +63,7 @@ export interface AuthSessionState {
   intent: AuthIntent;
   /** The phone number of the last successful code request, as it was typed. */
   phone: string;
-  /** The last code request's answer. */
+  /** The last code request's answer, its `resend_at` and `expires_at` moved to the local clock. */
   challenge: OtpChallenge | undefined;
   /** `continuation_token` of a `confirm_intent` answer. */
   continuation: string;
@@ -83,30 +71,6 @@ export interface AuthSessionState {
   confirmationExpires: string;
   /** Local epoch ms before which no new code may be requested; 0 for none. The login screen may reset it. */
   retryAt: number;
-}
-
-/** The server calls the store makes; each takes the abort signal of the operation that makes it. */
-export interface AuthApi {
-  getCurrentUser(signal?: AbortSignal): Promise<unknown>;
-  requestOtp(
-    body: { phone_number: string; intent: AuthIntent; transport: 'bearer' | 'cookie'; request_id: string },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-  verifyOtp(
-    body: { challenge_id: string; code: string; display_name: string | undefined },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-  completeOtp(
-    body: {
-      challenge_id: string;
-      continuation_token: string;
-      intent: AuthIntent;
-      display_name: string | undefined;
-    },
-    signal?: AbortSignal,
-  ): Promise<unknown>;
-  updateProfile(body: { display_name: string }, signal?: AbortSignal): Promise<unknown>;
-  logoutUser(signal?: AbortSignal): Promise<unknown>;
 }
 
 /** The process-wide credentials the store writes. */
@@ -180,31 +144,10 @@ export interface AuthSession {
   complete(displayName?: string): Promise<void>;
 }
 
-const PHONE_PATTERN = /^\+989\d{9}$/;
 const LOGOUT_PENDING = 'pending';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A user record the store can stand on: text `id`, "+989" phone number and text `created_at`. */
-function parseUser(value: unknown): User | undefined {
-  if (!isRecord(value)) return undefined;
-  const { id, phone_number, created_at } = value;
-  if (typeof id !== 'string' || id === '' || typeof created_at !== 'string') return undefined;
-  if (typeof phone_number !== 'string' || !PHONE_PATTERN.test(phone_number)) return undefined;
-  return value as User;
-}
 
 function isStatus(error: unknown, status: number): boolean {
   return error instanceof ApiError && error.status === status;
-}
-
-/** Epoch ms of an ISO time, or undefined when it does not parse. */
-function parseTime(value: unknown): number | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
 }
 
 function shiftTime(value: unknown, offset: number): string | undefined {
@@ -212,18 +155,6 @@ function shiftTime(value: unknown, offset: number): string | undefined {
   if (time === undefined) return undefined;
   const shifted = new Date(time + offset);
   return Number.isFinite(shifted.getTime()) ? shifted.toISOString() : undefined;
-}
-
-function defaultApi(): AuthApi {
-  const api = apiClient.api;
-  return {
-    getCurrentUser: (signal) => api.getCurrentUser({ signal }),
-    requestOtp: (body, signal) => api.requestOtp(body, { signal }),
-    verifyOtp: (body, signal) => api.verifyOtp(body, { signal }),
-    completeOtp: (body, signal) => api.completeOtp(body, { signal }),
-    updateProfile: (body, signal) => api.updateProfile(body, { signal }),
-    logoutUser: (signal) => api.logoutUser({ signal }),
-  };
 }
 
 function defaultStorage(): KeyValueStore | undefined {
@@ -236,7 +167,7 @@ function defaultStorage(): KeyValueStore | undefined {
 
 function defaultDeps(): AuthSessionDeps {
   return {
-    api: defaultApi(),
+    api: createAuthApi(),
     credentials: { set: setSessionCredentials, invalidate: invalidateSession, onExpired: onSessionExpired },
     tokenStore: createSessionTokenStore(),
     forgetUserMedia,
@@ -398,30 +329,17 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     writeCachedUser(user);
   }
 
-  function parseMe(answer: unknown): { user: User; csrf: string } {
-    const user = isRecord(answer) ? parseUser(answer.user) : undefined;
-    if (!user || !isRecord(answer)) throw new Error('invalid_request');
-    return { user, csrf: typeof answer.csrf_token === 'string' ? answer.csrf_token : '' };
-  }
-
   /** Signs the held session out on the server (after `/api/auth/me` gave the CSRF token), then locally. */
   async function finishPendingLogout(operation: number, signal: AbortSignal): Promise<void> {
-    let me: unknown;
-    let signedOut = false;
+    let holder: { csrf: string; userID: string } | undefined;
     try {
-      me = await api.getCurrentUser(signal);
+      holder = await api.getSessionHolder(signal);
     } catch (error) {
       if (!isStatus(error, 401)) throw error;
-      signedOut = true;
     }
     if (!current(operation)) return;
-    if (!signedOut) {
-      const user = isRecord(me) && isRecord(me.user) ? me.user : {};
-      credentials.set({
-        token,
-        csrf: isRecord(me) && typeof me.csrf_token === 'string' ? me.csrf_token : '',
-        userID: typeof user.id === 'string' ? user.id : '',
-      });
+    if (holder) {
+      credentials.set({ token, csrf: holder.csrf, userID: holder.userID });
       try {
         await api.logoutUser(signal);
       } catch (error) {
@@ -479,9 +397,8 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
         return;
       }
 
-      const answer = await api.getCurrentUser(signal);
+      const me = await api.getCurrentUser(signal);
       if (!current(operation)) return;
-      const me = parseMe(answer);
       keepUser(me.user, me.csrf);
       state.status = 'authenticated';
     } catch (error) {
@@ -556,9 +473,8 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     const stillShown = (): boolean =>
       current(operation) && !state.busy && state.status === 'authenticated' && state.user?.id === userID;
     try {
-      const answer = await api.getCurrentUser();
+      const me = await api.getCurrentUser();
       if (!stillShown()) return;
-      const me = parseMe(answer);
       keepUser(me.user, me.csrf);
     } catch (error) {
       if (isStatus(error, 401) && alive && !state.busy && state.status === 'authenticated') endSession(false);
@@ -597,13 +513,12 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
       );
       if (!current(operation)) return;
       if (requestId === id) requestAnswered = true;
-      if (!isRecord(answer) || typeof answer.challenge_id !== 'string') throw new Error('invalid_request');
       // A server time that does not parse would make every shifted time invalid; the local clock then
       // stands in for the server's.
       const serverTime = parseTime(answer.server_time);
       const offset = serverTime === undefined ? 0 : deps.now() - serverTime;
       clockOffset = offset;
-      const challenge = { ...answer } as OtpChallenge;
+      const challenge: OtpChallenge = { ...answer };
       for (const field of ['resend_at', 'expires_at'] as const) {
         const shifted = shiftTime(answer[field], offset);
         if (shifted !== undefined) challenge[field] = shifted;
@@ -615,10 +530,13 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     } catch (error) {
       if (!current(operation)) return;
       state.error = deps.errorText(error);
+      // An answer that could not be read was an answer all the same: the next request is a new one.
+      if (isUnreadableAnswer(error) && requestId === id) requestAnswered = true;
       if (error instanceof ApiError) {
         // A refusal of the request itself needs a new id; a network failure, a 5xx or a 429 is retried
         // as the very same request.
-        const refused = (error.status < 500 && error.status !== 429) || error.message === 'otp_unavailable';
+        const refused =
+          (error.status < 500 && error.status !== 429) || codeOf(error, '') === 'otp_unavailable';
         if (refused && requestId === id) dropCodeRequest();
         if (error.retryAfter !== null && error.retryAfter > 0) {
           state.retryAt = deps.now() + error.retryAfter * 1000;
@@ -630,23 +548,21 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
   }
 
   /** Logs a new server session out again and forgets it; gives the logout's own failure, if any. */
-  async function discardNewSession(
-    session: { token: string; csrf: string; userID: string },
-    signal: AbortSignal,
-  ): Promise<Error | undefined> {
+  async function discardNewSession(session: NewSession, signal: AbortSignal): Promise<Error | undefined> {
     credentials.set({ token: session.token, csrf: session.csrf, userID: session.userID });
     let failure: Error | undefined;
     try {
       await api.logoutUser(signal);
     } catch (error) {
-      if (!isStatus(error, 401)) failure = error instanceof Error ? error : new Error('network_error');
+      if (!isStatus(error, 401))
+        failure = error instanceof Error ? error : fail('network_error', { cause: error });
     }
     credentials.set({});
     token = '';
     return failure;
   }
 
-  async function signIn(send: (signal: AbortSignal) => Promise<unknown>): Promise<void> {
+  async function signIn(send: (signal: AbortSignal) => Promise<SignInAnswer>): Promise<void> {
     if (!alive || state.busy) return;
     const abort = new AbortController();
     const operation = begin(abort);
@@ -662,40 +578,33 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
       const answer = await send(abort.signal);
       if (!current(operation)) return;
 
-      if (isRecord(answer) && answer.status === 'confirm_intent') {
-        if (answer.intent === 'login' || answer.intent === 'register') state.intent = answer.intent;
-        state.continuation = typeof answer.continuation_token === 'string' ? answer.continuation_token : '';
+      if (answer.status === 'confirm_intent') {
+        if (answer.intent) state.intent = answer.intent;
+        state.continuation = answer.continuation;
         state.confirmationExpires =
           clockOffset === undefined ? '' : (shiftTime(answer.expires_at, clockOffset) ?? '');
         state.step = 'confirm';
         return;
       }
 
-      const session = isRecord(answer) && isRecord(answer.session) ? answer.session : undefined;
-      if (!session) throw new Error('invalid_request');
-      const newToken = typeof session.token === 'string' ? session.token : '';
-      const csrf = typeof session.csrf_token === 'string' ? session.csrf_token : '';
-      const user = parseUser(session.user);
+      const session = answer.session;
+      const user = session.user;
       if (!user) {
         // The server made a session for a user we refuse; unless it is signed out again, the next
         // refresh would find it (a cookie session) and sign that user in after all.
-        const rawUser = isRecord(session.user) ? session.user : {};
-        const failure = await discardNewSession(
-          { token: newToken, csrf, userID: typeof rawUser.id === 'string' ? rawUser.id : '' },
-          abort.signal,
-        );
-        throw failure ?? new Error('invalid_request');
+        const failure = await discardNewSession(session, abort.signal);
+        throw failure ?? fail('invalid_request');
       }
 
       try {
-        await tokenStore.write(newToken);
+        await tokenStore.write(session.token);
       } catch {
-        const failure = await discardNewSession({ token: newToken, csrf, userID: user.id }, abort.signal);
-        throw failure ?? new Error('session_storage_failed');
+        const failure = await discardNewSession(session, abort.signal);
+        throw failure ?? fail('session_storage_failed');
       }
       if (!current(operation)) return;
-      token = newToken;
-      keepUser(user, csrf);
+      token = session.token;
+      keepUser(user, session.csrf);
       state.status = 'authenticated';
     } catch (error) {
       if (current(operation)) state.error = deps.errorText(error);
@@ -763,11 +672,10 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     const operation = begin(abort);
     state.busy = true;
     try {
-      const answer = await api.updateProfile({ display_name: displayName }, abort.signal);
+      const kept = await api.updateProfile({ display_name: displayName }, abort.signal);
       const shown = state.user;
       if (current(operation) && shown?.id === userID) {
-        const name =
-          isRecord(answer) && typeof answer.display_name === 'string' ? answer.display_name : displayName;
+        const name = kept ?? displayName;
         const updated: User = { ...$state.snapshot(shown), display_name: name };
         state.user = updated;
         writeCachedUser(updated);

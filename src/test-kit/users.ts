@@ -1,6 +1,6 @@
 // The signed-in accounts of the tests, as the server sends them: two users with different ids and numbers,
 // so a test can tell whose session, cache or screen it is looking at.
-import type { User } from '../app/auth-session.svelte.ts';
+import type { User } from '../app/auth/auth-api.ts';
 
 export const alice: User = {
   id: 'u-alice',
