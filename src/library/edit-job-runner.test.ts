@@ -2,9 +2,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, parseBalanceRequirement } from '../api/errors.ts';
 import { FakeClock } from '../test-kit/fake-clock.ts';
-import { createEditJobRunner, type EditJobRunner, type JobFetch } from './edit-job-runner.ts';
+import { ScriptedTransport } from '../test-kit/scripted-transport.ts';
+import { createEditJobRunner, type EditJobRunner } from './edit-job-runner.ts';
 import { uploadTimeoutMs } from './job-protocol.ts';
 import { sha256Hex } from './library-ids.ts';
 import { FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
@@ -13,93 +13,6 @@ import type { LibraryEdit, LibraryOperation, OperationPhase } from './records.ts
 import { createWebLibrary } from './web-library.ts';
 
 const base = 'https://api.test';
-
-/** One request the runner sent, answered by the test. */
-class ScriptedRequest {
-  constructor(
-    readonly url: string,
-    readonly init: RequestInit,
-    readonly timeoutMs: number | undefined,
-    private readonly settle: { resolve: (r: Response) => void; reject: (e: unknown) => void },
-  ) {}
-  get method(): string {
-    return (this.init.method ?? 'GET').toUpperCase();
-  }
-  /** Method and path, as in "POST /api/jobs". */
-  get line(): string {
-    return `${this.method} ${new URL(this.url).pathname}`;
-  }
-  header(name: string): string | null {
-    return new Headers(this.init.headers).get(name);
-  }
-  json(): Record<string, unknown> {
-    return JSON.parse(this.init.body as string) as Record<string, unknown>;
-  }
-  respond(body?: unknown, status = 200): void {
-    this.settle.resolve(new Response(body === undefined ? null : JSON.stringify(body), { status }));
-  }
-  respondBlob(blob: Blob): void {
-    this.settle.resolve(new Response(blob, { headers: { 'Content-Type': blob.type } }));
-  }
-  /** A refused answer, as the transport reports it. */
-  refuse(status: number, code: string, body: { balance_requirement?: unknown } = {}): void {
-    this.settle.reject(new ApiError(code, status, null, parseBalanceRequirement(body.balance_requirement)));
-  }
-  fail(): void {
-    this.settle.reject(new TypeError('fetch failed'));
-  }
-}
-
-/** Stands in for the transport: requests queue up and wait until the test answers each one. */
-class ScriptedTransport {
-  readonly sent: ScriptedRequest[] = [];
-  private queue: ScriptedRequest[] = [];
-  private waiting: ((r: ScriptedRequest) => void)[] = [];
-
-  readonly fetch: JobFetch = (input, init = {}, timeoutMs) =>
-    new Promise<Response>((resolve, reject) => {
-      const { signal } = init;
-      // Aborted like the transport: with the signal's reason.
-      const aborted = () => reject(signal?.reason as Error);
-      if (signal?.aborted) return aborted();
-      signal?.addEventListener('abort', aborted, { once: true });
-      const request = new ScriptedRequest(
-        input instanceof Request ? input.url : input.toString(),
-        init,
-        timeoutMs,
-        { resolve, reject },
-      );
-      this.sent.push(request);
-      const waiter = this.waiting.shift();
-      if (waiter) waiter(request);
-      else this.queue.push(request);
-    });
-
-  nextRequest(line?: string): Promise<ScriptedRequest> {
-    const check = (r: ScriptedRequest) => {
-      if (line !== undefined) expect(r.line).toBe(line);
-      return r;
-    };
-    const queued = this.queue.shift();
-    if (queued) return Promise.resolve(check(queued));
-    return new Promise((resolve, reject) => {
-      const waiter = (r: ScriptedRequest) => {
-        clearTimeout(timer);
-        resolve(check(r));
-      };
-      const timer = setTimeout(() => {
-        this.waiting = this.waiting.filter((w) => w !== waiter);
-        reject(new Error(`no request arrived${line ? ` (expected ${line})` : ''}`));
-      }, 2000);
-      this.waiting.push(waiter);
-    });
-  }
-
-  /** Nothing sent that the test has not taken. */
-  expectIdle(): void {
-    expect(this.queue.map((r) => r.line)).toEqual([]);
-  }
-}
 
 let clock: FakeClock;
 let transport: ScriptedTransport;
