@@ -1,27 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { photoLibraryScope, resetLegacyPhotoKeys, type KeyValueStore } from './library-scope.ts';
-
-class MemoryStorage implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  constructor(entries: Record<string, string> = {}) {
-    for (const [k, v] of Object.entries(entries)) this.map.set(k, v);
-  }
-  get length(): number {
-    return this.map.size;
-  }
-  key(i: number): string | null {
-    return [...this.map.keys()][i] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.map.delete(key);
-  }
-}
 
 const throwing = (): KeyValueStore => {
   throw new Error('SecurityError');
@@ -56,7 +35,7 @@ describe('resetLegacyPhotoKeys', () => {
       'photo-last-user@https://a': 'keep',
     });
     resetLegacyPhotoKeys(() => kv);
-    expect(Object.fromEntries(kv.map)).toEqual({
+    expect(Object.fromEntries(kv.items)).toEqual({
       'photo-activex': 'keep',
       'photo-pendingx@': 'keep',
       'photo-last-user@https://a': 'keep',
