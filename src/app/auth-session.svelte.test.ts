@@ -7,7 +7,7 @@ import { errorMessage } from '../ui/error-messages.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { alice, bob } from '../test-kit/users.ts';
 import { createAuthApi, type AuthEndpoints } from './auth/auth-api.ts';
-import { createAuthSession, type AuthSession } from './auth-session.svelte.ts';
+import { createAuthSession, type AuthSession, type AuthSessionState } from './auth-session.svelte.ts';
 import { createSessionTokenStore } from './session-token-store.ts';
 
 const BASE = 'https://api.example';
@@ -181,6 +181,11 @@ async function signedIn(options: HarnessOptions = {}, user = alice): Promise<Har
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Puts the store into a state no operation leads to; screens never write the state. */
+function force(h: Harness, patch: Partial<AuthSessionState>): void {
+  Object.assign(h.auth.state as AuthSessionState, patch);
+}
+
 function storageEvent(
   h: Harness,
   key: string | null,
@@ -324,14 +329,14 @@ describe('operation ordering', () => {
 
   it('drops a late code answer after the user stepped back', async () => {
     const h = await signedIn({}, alice);
-    h.auth.state.status = 'guest';
+    force(h, { status: 'guest' });
     h.auth.selectIntent('register');
     const request = h.auth.requestCode('09121234567');
     const call = await h.server.next('requestOtp');
     expect(h.auth.state.busy).toBe(true);
     h.auth.back(); // ignored while busy
     expect(h.auth.state.step).toBe('phone');
-    h.auth.state.busy = false;
+    force(h, { busy: false });
     h.auth.back();
     call.resolve({ challenge_id: 'late', server_time: new Date(NOW).toISOString() });
     await request;
@@ -435,6 +440,20 @@ describe('code requests', () => {
       busy: false,
       error: text('auth_rate_limited', 429),
     });
+  });
+
+  it('typing the number after a refusal clears its text and its wait; a screen failure shows until cleared', async () => {
+    const h = await guestAtPhone();
+    const request = h.auth.requestCode('09121234567');
+    (await h.server.next('requestOtp')).reject(new ApiError('auth_rate_limited', 429, 60));
+    await request;
+    h.auth.typePhone('0912123456');
+    expect(h.auth.state).toMatchObject({ phone: '0912123456', retryAt: 0, error: '' });
+
+    h.auth.showError('\u202Bبازگشت انجام نشد');
+    expect(h.auth.state.error).toBe('\u202Bبازگشت انجام نشد');
+    h.auth.clearError();
+    expect(h.auth.state).toMatchObject({ error: '', phone: '0912123456', step: 'phone' });
   });
 
   it('sends the chosen intent and transport, and moves the code times to the local clock', async () => {

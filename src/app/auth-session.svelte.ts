@@ -50,8 +50,7 @@ export interface AuthSessionState {
   user: User | undefined;
   /** A sign-in, profile or sign-out operation runs; other operations do nothing meanwhile. */
   busy: boolean;
-  /** Persian text (already marked right-to-left) of the last failure; empty when none. The login screen
-   * may empty it when the user types. */
+  /** Persian text (already marked right-to-left) of the last failure; empty when none. */
   error: string;
   /** The app runs on the cached user without the server's confirmation. */
   offline: boolean;
@@ -61,7 +60,7 @@ export interface AuthSessionState {
   step: AuthStep;
   /** What the user chose on the welcome step, or what the server asked to confirm. */
   intent: AuthIntent;
-  /** The phone number of the last successful code request, as it was typed. */
+  /** The phone number as typed: on the phone step while it is typed, then the one the code was sent to. */
   phone: string;
   /** The last code request's answer, its `resend_at` and `expires_at` moved to the local clock. */
   challenge: OtpChallenge | undefined;
@@ -69,7 +68,7 @@ export interface AuthSessionState {
   continuation: string;
   /** ISO time on the local clock at which the confirm step lapses; empty when unknown. */
   confirmationExpires: string;
-  /** Local epoch ms before which no new code may be requested; 0 for none. The login screen may reset it. */
+  /** Local epoch ms before which no new code may be requested; 0 for none. */
   retryAt: number;
 }
 
@@ -113,8 +112,8 @@ export interface AuthSessionDeps {
 }
 
 export interface AuthSession {
-  /** Reactive state; screens read it and change only `error` and `retryAt` themselves. */
-  readonly state: AuthSessionState;
+  /** Reactive state; screens read it and change it only through the operations below. */
+  readonly state: Readonly<AuthSessionState>;
   /** Starts listening (other tabs, network, visibility, app resume, session expiry) and runs the first
    * refresh. Returns the clean-up, which disposes the store. */
   start(): () => void;
@@ -142,6 +141,13 @@ export interface AuthSession {
   submitCode(code: string, displayName?: string): Promise<void>;
   /** Confirm step: accepts the intent the server proposed. Failures go to `error`. */
   complete(displayName?: string): Promise<void>;
+  /** Empties `error`: the user dismissed the message or went on typing. */
+  clearError(): void;
+  /** Shows `text` (Persian, already marked right-to-left) as the login screens' failure. */
+  showError(text: string): void;
+  /** Phone step: the number as typed so far. Clears the failure and the wait of a refusal, which belonged
+   * to the number as it was: an edited number may be tried at once. */
+  typePhone(phone: string): void;
 }
 
 const LOGOUT_PENDING = 'pending';
@@ -662,6 +668,20 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     else if (state.step !== 'welcome') state.step = 'phone';
   }
 
+  function clearError(): void {
+    state.error = '';
+  }
+
+  function showError(text: string): void {
+    state.error = text;
+  }
+
+  function typePhone(phone: string): void {
+    state.phone = phone;
+    state.error = '';
+    state.retryAt = 0;
+  }
+
   // ---- account ----
 
   async function updateProfile(displayName: string): Promise<void> {
@@ -826,5 +846,8 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
     requestCode,
     submitCode,
     complete,
+    clearError,
+    showError,
+    typePhone,
   };
 }

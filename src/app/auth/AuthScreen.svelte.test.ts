@@ -85,6 +85,17 @@ function fakeSession(initial: Partial<LoginSession['state']> = {}): FakeSession 
       session.calls.push(['refresh']);
       return Promise.resolve();
     },
+    clearError() {
+      mutable.error = '';
+    },
+    showError(text) {
+      mutable.error = text;
+    },
+    typePhone(phone) {
+      mutable.phone = phone;
+      mutable.error = '';
+      mutable.retryAt = 0;
+    },
   };
   return session;
 }

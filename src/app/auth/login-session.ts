@@ -10,8 +10,8 @@ export interface LoginChallenge {
 }
 
 /**
- * The part of the session store that the login screens use: its reactive state, of which the screens
- * write only `error`, `retryAt` and the typed `phone`, and the sign-in operations, which never throw and hold `busy`.
+ * The part of the session store that the login screens use: its reactive state, which they only read, and
+ * its operations. The sign-in operations never throw and hold `busy`.
  */
 export interface LoginSession {
   readonly state: {
@@ -19,11 +19,11 @@ export interface LoginSession {
     readonly step: AuthStep;
     readonly intent: AuthIntent;
     readonly busy: boolean;
-    error: string;
-    phone: string;
+    readonly error: string;
+    readonly phone: string;
     readonly challenge: LoginChallenge | null | undefined;
     readonly confirmationExpires: string;
-    retryAt: number;
+    readonly retryAt: number;
   };
   selectIntent(intent: AuthIntent): void;
   back(): void;
@@ -31,4 +31,7 @@ export interface LoginSession {
   submitCode(code: string, name?: string): Promise<void>;
   complete(name?: string): Promise<void>;
   refresh(): Promise<void>;
+  clearError(): void;
+  showError(text: string): void;
+  typePhone(phone: string): void;
 }
