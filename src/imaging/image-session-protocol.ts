@@ -36,6 +36,9 @@ export type WorkerRequest =
 
 export type WorkerOp = WorkerRequest['op'];
 
+/** What a request of one operation carries besides its id and operation. */
+export type WorkerRequestFields<Op extends WorkerOp> = Omit<Extract<WorkerRequest, { op: Op }>, 'id' | 'op'>;
+
 /** What each operation answers on success. */
 export interface WorkerValues {
   init: ImageSize;
@@ -45,6 +48,11 @@ export interface WorkerValues {
 }
 
 export type WorkerReply = { id: number; value: WorkerValues[WorkerOp] } | { id: number; error: string };
+
+/** The session worker's operations as the worker host types them. */
+export type SessionProtocol = {
+  [Op in WorkerOp]: { request: WorkerRequestFields<Op>; answer: WorkerValues[Op] };
+};
 
 /**
  * Which queued request runs next: the first queued export, else the oldest request. An export that

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import { defaultRecipe, type EditRecipe } from './edit-recipe.ts';
 import type { ImageDerivatives } from './image-encode.ts';
 import {
@@ -22,6 +23,7 @@ function answeringInit(m: Record<string, unknown>, w: FakeWorker) {
 
 function setup(script: (m: Record<string, unknown>, w: FakeWorker) => void = answeringInit) {
   const workers: FakeWorker[] = [];
+  const clock = new FakeClock();
   const disposeRenderHost = vi.fn();
   const renderHost = { dispose: disposeRenderHost, process: vi.fn() } as unknown as RenderWorkerHost;
   const deps: ImageSessionDeps = {
@@ -31,8 +33,9 @@ function setup(script: (m: Record<string, unknown>, w: FakeWorker) => void = ans
       return w;
     },
     createRenderHost: () => renderHost,
+    clock,
   };
-  return { workers, deps, disposeRenderHost };
+  return { workers, deps, disposeRenderHost, clock };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -76,22 +79,15 @@ describe('image session in worker mode', () => {
   });
 
   describe('time-outs', () => {
-    beforeEach(() => {
-      vi.useFakeTimers();
-    });
-    afterEach(() => {
-      vi.useRealTimers();
-    });
-
     it('a silent request fails every pending request and the next call restarts the worker once', async () => {
-      const { workers, deps } = setup();
+      const { workers, deps, clock } = setup();
       const session = createImageSession(new Blob(['x']), {}, deps);
       await session.ready();
       const preview = outcome(session.preview(recipe()));
       const exported = outcome(session.export(recipe()));
-      await vi.advanceTimersByTimeAsync(requestTimeoutMs - 1);
+      await clock.tick(requestTimeoutMs - 1);
       expect(workers[0]?.terminated).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
+      await clock.tick(1);
       expect(await preview).toEqual({ error: 'local_render_failed' });
       expect(await exported).toEqual({ error: 'local_render_failed' });
       expect(workers[0]?.terminated).toBe(true);
@@ -99,7 +95,7 @@ describe('image session in worker mode', () => {
       // Two callers share one restart.
       const a = session.preview(recipe({ filter: 'mono' }));
       const b = session.ready();
-      await vi.advanceTimersByTimeAsync(0);
+      await clock.tick(0);
       expect(workers).toHaveLength(2);
       expect(workers[1]?.ops()).toEqual(['init', 'preview']);
       expect(await b).toEqual(SIZE);
@@ -112,7 +108,7 @@ describe('image session in worker mode', () => {
 
     it('a silent init rejects ready, and ready starts a fresh worker', async () => {
       let first = true;
-      const { workers, deps } = setup((m, w) => {
+      const { workers, deps, clock } = setup((m, w) => {
         if (first) {
           first = false;
           return;
@@ -121,10 +117,10 @@ describe('image session in worker mode', () => {
       });
       const session = createImageSession(new Blob(['x']), {}, { ...deps, timeoutMs: 50 });
       const firstReady = outcome(session.ready());
-      await vi.advanceTimersByTimeAsync(50);
+      await clock.tick(50);
       expect(await firstReady).toEqual({ error: 'local_render_failed' });
       const again = session.ready();
-      await vi.advanceTimersByTimeAsync(0);
+      await clock.tick(0);
       expect(await again).toEqual(SIZE);
       expect(workers.map((w) => w.terminated)).toEqual([true, false]);
       session.dispose();
@@ -255,6 +251,16 @@ describe('image session in worker mode', () => {
     }
   });
 
+  it('a worker that cannot be created switches the session to compatibility mode at once', () => {
+    const createWorker = vi.fn(() => {
+      throw new Error('no workers here');
+    });
+    const session = createImageSession(new Blob(['x']), {}, { ...setup().deps, createWorker });
+    expect(session.mode).toBe('compatibility');
+    expect(createWorker).toHaveBeenCalledOnce();
+    session.dispose();
+  });
+
   it('a source under 32 px fails ready with invalid_image and does not restart', async () => {
     const { workers, deps } = setup((m, w) => {
       if (m.op === 'init') queueMicrotask(() => w.answer({ id: m.id, error: 'invalid_image' }));
@@ -334,9 +340,11 @@ describe('cropImageFile', () => {
     ).rejects.toThrow('image_prepare_failed');
 
     const silent = setup();
-    await expect(
+    const timedOut = expect(
       cropImageFile(file, { x: 0, y: 0, width: 64, height: 64 }, SIZE, { ...silent.deps, timeoutMs: 20 }),
     ).rejects.toThrow('crop_failed');
+    await silent.clock.tick(20);
+    await timedOut;
     expect(silent.workers[0]?.terminated).toBe(true);
   });
 

@@ -3,6 +3,8 @@
 // compatibility mode (decode and draw here, colour pass through the render worker) when the platform
 // cannot do the worker's canvas work. cropImageFile turns a picked photo and a crop into the upload file.
 
+import type { Clock } from '../core/clock.ts';
+import { createWorkerHost, type WorkerLike } from '../core/worker-host.ts';
 import { fitWithin, type CropRect } from './crop-geometry.ts';
 import {
   cloneRecipe,
@@ -33,12 +35,12 @@ import {
   isWorkerReply,
   type ImageSize,
   type PreviewOptions,
+  type SessionProtocol,
   type WorkerOp,
-  type WorkerRequest,
-  type WorkerValues,
+  type WorkerRequestFields,
 } from './image-session-protocol.ts';
 import { stripeTiles } from './pixel-pass.ts';
-import { RenderWorkerHost, type WorkerLike } from './render-host.ts';
+import { RenderWorkerHost } from './render-host.ts';
 
 export type { ImageSize, PreviewOptions } from './image-session-protocol.ts';
 
@@ -59,8 +61,7 @@ export interface ImageSessionDeps {
   createWorker?: () => WorkerLike;
   createRenderHost?: () => RenderWorkerHost;
   timeoutMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 /** A rendered preview: a bitmap from the worker or a canvas in compatibility mode; close it after drawing. */
@@ -91,14 +92,6 @@ function closeBitmapIn(data: unknown): void {
   if (typeof ImageBitmap !== 'undefined' && value instanceof ImageBitmap) value.close();
 }
 
-interface Pending {
-  resolve: (value: never) => void;
-  reject: (error: Error) => void;
-  timer: unknown;
-}
-
-type Fields<Op extends WorkerOp> = Omit<Extract<WorkerRequest, { op: Op }>, 'id' | 'op'>;
-
 export function createImageSession(
   source: Blob,
   options: ImageSessionOptions = {},
@@ -106,98 +99,50 @@ export function createImageSession(
 ): ImageSession {
   const purpose = options.purpose ?? 'upload';
   const wantPreview = options.preview ?? true;
-  const timeoutMs = deps.timeoutMs ?? requestTimeoutMs;
-  const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
   const renderHost = deps.createRenderHost?.() ?? new RenderWorkerHost();
 
   let mode: SessionMode = 'worker';
   let disposed = false;
+  /** The worker failed; the next ready() starts a fresh one. */
   let workerFailed = false;
   let initSucceeded = false;
-  let worker: WorkerLike | undefined;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
+  /** Counts worker starts, so an init answer is credited only to the worker it came from. */
+  let starts = 0;
   let image: HTMLImageElement | undefined;
   let objectUrl: string | undefined;
 
   const disposedError = () => codeError('editor_disposed');
 
-  function rejectAll(code: string): void {
-    const all = [...pending.values()];
-    pending.clear();
-    for (const p of all) {
-      clearTimer(p.timer);
-      p.reject(codeError(code));
-    }
-  }
-
-  /** Ends the current worker: every pending request of the session fails with `code`. */
-  function failWorker(code: string): void {
-    const old = worker;
-    worker = undefined;
-    old?.terminate();
-    workerFailed = true;
-    rejectAll(code);
-  }
-
-  function wire(w: WorkerLike): void {
-    const broken = (event: Event) => {
-      event.preventDefault();
-      if (w === worker) failWorker(initSucceeded ? 'local_render_failed' : 'image_worker_unsupported');
-    };
-    w.addEventListener('error', broken);
-    w.addEventListener('messageerror', broken);
-    w.addEventListener('message', (event) => {
-      const data = (event as MessageEvent<unknown>).data;
-      if (w !== worker) {
-        closeBitmapIn(data);
-        return;
-      }
-      if (!isWorkerReply(data)) {
-        failWorker(initSucceeded ? 'local_render_failed' : 'image_worker_unsupported');
-        return;
-      }
-      const p = pending.get(data.id);
-      if (!p) {
-        closeBitmapIn(data);
-        return;
-      }
-      pending.delete(data.id);
-      clearTimer(p.timer);
-      if ('error' in data) p.reject(codeError(data.error));
-      else p.resolve(data.value as never);
-    });
-  }
+  const host = createWorkerHost<SessionProtocol>({
+    createWorker: deps.createWorker ?? startImageSessionWorker,
+    timeoutMs: deps.timeoutMs ?? requestTimeoutMs,
+    clock: deps.clock,
+    readAnswer: (data) => (isWorkerReply(data) ? data : undefined),
+    discard: closeBitmapIn,
+    // A worker that breaks before its init was answered cannot run here at all.
+    failureCode: (reason) =>
+      reason === 'timeout' || reason === 'post' || initSucceeded
+        ? 'local_render_failed'
+        : 'image_worker_unsupported',
+    onFailure: () => {
+      workerFailed = true;
+    },
+  });
 
   function request<Op extends WorkerOp>(
     op: Op,
-    fields: Fields<Op>,
-    transfer: Transferable[] = [],
-  ): Promise<WorkerValues[Op]> {
+    fields: WorkerRequestFields<Op>,
+  ): Promise<SessionProtocol[Op]['answer']> {
     if (disposed) return Promise.reject(disposedError());
-    const w = worker;
-    if (!w) return Promise.reject(codeError('local_render_failed'));
-    const id = nextId++;
-    return new Promise<WorkerValues[Op]>((resolve, reject) => {
-      const timer = setTimer(() => {
-        if (pending.has(id)) failWorker('local_render_failed');
-      }, timeoutMs);
-      pending.set(id, { resolve: resolve, reject, timer });
-      try {
-        w.postMessage({ id, op, ...fields }, transfer);
-      } catch {
-        failWorker('local_render_failed');
-      }
-    });
+    if (workerFailed || mode !== 'worker') return Promise.reject(codeError('local_render_failed'));
+    return host.request(op, fields);
   }
 
   async function compatibilityDecode(): Promise<ImageSize> {
     // A switch that comes after dispose (an unsupported answer whose handling runs after it) must not make
     // an object URL that nothing would revoke any more.
     if (disposed) throw disposedError();
-    if (worker) failWorker('local_render_failed');
-    else rejectAll('local_render_failed');
+    host.terminate('local_render_failed');
     workerFailed = false;
     mode = 'compatibility';
     const url = URL.createObjectURL(source);
@@ -219,19 +164,13 @@ export function createImageSession(
   function startWorker(): Promise<ImageSize> {
     workerFailed = false;
     initSucceeded = false;
-    let w: WorkerLike;
-    try {
-      w = (deps.createWorker ?? startImageSessionWorker)();
-    } catch {
-      return compatibilityDecode();
-    }
-    worker = w;
-    wire(w);
-    const fields: Fields<'init'> = { source, preview: wantPreview };
+    if (!host.start()) return compatibilityDecode();
+    const run = ++starts;
+    const fields: WorkerRequestFields<'init'> = { source, preview: wantPreview };
     if (options.size) fields.size = { width: options.size.width, height: options.size.height };
     return request('init', fields).then(
       (size) => {
-        if (w === worker) initSucceeded = true;
+        if (run === starts && !workerFailed && mode === 'worker') initSucceeded = true;
         return size;
       },
       (error: unknown) => {
@@ -284,7 +223,7 @@ export function createImageSession(
     validateRecipe(recipe, size.width, size.height);
     const maxEdge = exportMaxEdge(recipe.crop.width, recipe.crop.height, purpose);
     if (mode === 'worker') {
-      const fields: Fields<'export'> = { recipe: cloneRecipe(recipe), derivatives, purpose };
+      const fields: WorkerRequestFields<'export'> = { recipe: cloneRecipe(recipe), derivatives, purpose };
       if (mime) fields.mime = mime;
       try {
         return await request('export', fields);
@@ -325,10 +264,7 @@ export function createImageSession(
   function dispose(): void {
     if (disposed) return;
     disposed = true;
-    const old = worker;
-    worker = undefined;
-    old?.terminate();
-    rejectAll('editor_disposed');
+    host.dispose('editor_disposed');
     renderHost.dispose();
     if (image) image.removeAttribute('src');
     image = undefined;
