@@ -7,9 +7,9 @@ import { appConfig } from '../api/config.ts';
 import { ApiError } from '../api/errors.ts';
 import { apiFetch } from '../api/transport.ts';
 import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
+import { codeOf, fail, isAbortError } from '../core/failure.ts';
 import {
   backoffMs,
-  failureCode,
   isActiveJobState,
   isFinalUploadRefusal,
   isRegistrationRefusal,
@@ -31,7 +31,6 @@ import {
   holdsLease,
   isActivePhase,
   isFinishedPhase,
-  libraryError,
   type EditInputSource,
   type EditJob,
   type EditJobState,
@@ -156,10 +155,6 @@ class StepEnded extends Error {
   }
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
-}
-
 /** Creates the runner of one user session over its library. */
 export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunner {
   const { library, onEditChanged = () => undefined, onPhase = () => undefined } = options;
@@ -198,7 +193,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     return new ApiClient({
       baseUrl: op.apiBase,
       customFetch: (input, init) => {
-        if (!alive) return Promise.reject(libraryError('editor_disposed'));
+        if (!alive) return Promise.reject(fail('editor_disposed'));
         return fetchFn(input, { ...init, signal }, timeoutMs);
       },
     });
@@ -240,8 +235,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       await report(next);
     } catch (error) {
       // A removed edit (the reason for a discard) has nothing left to show.
-      const missing =
-        error instanceof Error && ['local_file_missing', 'local_record_deleted'].includes(error.message);
+      const missing = ['local_file_missing', 'local_record_deleted'].includes(codeOf(error, ''));
       if (!(gone === 'tolerate' && missing)) throw error;
     }
   }
@@ -271,14 +265,14 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
    */
   async function clearIntent(ctx: StepContext, handled: OperationIntent): Promise<void> {
     const stored = await library.getOperation(ctx.op.id);
-    if (!holdsLease(stored, owner, ctx.lease.fence, now())) throw libraryError('operation_lease_lost');
+    if (!holdsLease(stored, owner, ctx.lease.fence, now())) throw fail('operation_lease_lost');
     if (stored?.intent === handled) await library.requestOperation(ctx.op.id, null);
   }
 
   /** Carries out a stored cancel or discard; true when that finished the operation. */
   async function handleIntent(ctx: StepContext): Promise<boolean> {
     const stored = await library.getOperation(ctx.op.id);
-    if (!stored) throw libraryError('operation_lease_lost');
+    if (!stored) throw fail('operation_lease_lost');
     const intent = stored.intent;
     if (!intent) return false;
     const { jobID } = ctx.op;
@@ -395,7 +389,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       beforeImage(ctx, descriptors.before),
       download(ctx, descriptors.output),
     ]);
-    if (!alive) throw libraryError('editor_disposed');
+    if (!alive) throw fail('editor_disposed');
     await intentFinishes(ctx);
     const edit = await library.getEdit(ctx.op.editID);
     const next: LibraryEdit = {
@@ -521,18 +515,19 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
 
   async function handleFailure(ctx: StepContext, error: unknown): Promise<void> {
     if (!alive) return;
-    if (poll?.cancelled && isAbort(error)) {
+    if (poll?.cancelled && isAbortError(error)) {
       nextStepAt = now();
       return;
     }
-    const code = failureCode(error);
+    // A failure without a code of its own (a dropped connection, a platform error) is a network error.
+    const code = codeOf(error, 'network_error');
     state.error = code;
     const phase = ctx.op.phase;
     if (phase === 'prepared' && (isFinalUploadRefusal(error) || code === 'local_file_missing')) {
       try {
         await failUpload(ctx, code, error);
       } catch (failure) {
-        state.error = failure instanceof Error ? failureCode(failure) : 'local_storage_failed';
+        state.error = failure instanceof Error ? codeOf(failure, 'network_error') : 'local_storage_failed';
       }
     } else if (isRegistrationRefusal(error) && (phase === 'uploaded' || phase === 'submitting')) {
       try {
@@ -542,7 +537,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
         await write(ctx, rejected);
         await finishRejection(ctx);
       } catch (failure) {
-        state.error = failure instanceof Error ? failureCode(failure) : 'local_storage_failed';
+        state.error = failure instanceof Error ? codeOf(failure, 'network_error') : 'local_storage_failed';
       }
     } else if (error instanceof ApiError && error.status === 410) {
       try {
@@ -568,7 +563,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
         claimed = await library.claimOperation(id, owner);
       } catch (error) {
         // Steps never throw: the storage failure is shown and the operation retried after the back-off.
-        state.error = failureCode(error);
+        state.error = codeOf(error, 'network_error');
         failures += 1;
         nextStepAt = now() + backoffMs(failures);
         return;
@@ -668,10 +663,10 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   async function submit(request: EditSubmission): Promise<void> {
     const { edit, input, inputSource, billingRateID, reference, purpose, lookID } = request;
     const { confirmPartial = false, previousRequests = [] } = request;
-    if (!alive) throw libraryError('editor_disposed');
-    if (current) throw libraryError('job_active');
+    if (!alive) throw fail('editor_disposed');
+    if (current) throw fail('job_active');
     const stored = await library.operations();
-    if (stored.some((o) => isActivePhase(o.phase))) throw libraryError('job_active');
+    if (stored.some((o) => isActivePhase(o.phase))) throw fail('job_active');
     const op: LibraryOperation = {
       id: newId(),
       editID: edit.id,

@@ -2,6 +2,7 @@
 // form and its time-out, the registration body, the checks a server answer must pass before it may move an
 // operation forward, the refusals that end an operation, and the back-off between failed steps.
 import { ApiError, parseBalanceRequirement, type BalanceRequirement } from '../api/errors.ts';
+import { fail } from '../core/failure.ts';
 import { extensionForMime } from '../imaging/image-encode.ts';
 import type { EditJobResult, EditJobState, EditRevision, LibraryOperation } from './records.ts';
 
@@ -111,11 +112,6 @@ export function submissionBody(operation: LibraryOperation): EditJobSubmission {
   return body;
 }
 
-/** The failure of a 2xx answer that lacks what the protocol needs from it. */
-export function invalidAnswer(): Error {
-  return new Error('invalid_server_response');
-}
-
 function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -132,7 +128,9 @@ function nonEmptyText(value: unknown): value is string {
  */
 export function parseUploadedAsset(value: unknown): UploadedAsset {
   const answer = record(value);
-  if (!answer || !nonEmptyText(answer.id) || !nonEmptyText(answer.submission_ticket)) throw invalidAnswer();
+  if (!answer || !nonEmptyText(answer.id) || !nonEmptyText(answer.submission_ticket)) {
+    throw fail('invalid_server_response');
+  }
   return { id: answer.id, submission_ticket: answer.submission_ticket };
 }
 
@@ -142,7 +140,7 @@ export function parseUploadedAsset(value: unknown): UploadedAsset {
  */
 export function parseServerJob(value: unknown): ServerEditJob {
   const answer = record(value);
-  if (!answer || !nonEmptyText(answer.id)) throw invalidAnswer();
+  if (!answer || !nonEmptyText(answer.id)) throw fail('invalid_server_response');
   const job: ServerEditJob = {
     id: answer.id,
     error_code: typeof answer.error_code === 'string' ? answer.error_code : '',
@@ -174,10 +172,10 @@ export function resultDescriptors(artifacts: unknown): Record<ArtifactKind, JobA
       typeof sha256 === 'string' &&
       /^[0-9a-f]{64}$/.test(sha256);
     // Two entries of one kind leave it open which image is meant.
-    if (!valid || found[kind]) throw new Error('invalid_provider_result');
+    if (!valid || found[kind]) throw fail('invalid_provider_result');
     found[kind] = { kind, size: size as number, mime, sha256 };
   }
-  if (!found.before || !found.output) throw new Error('invalid_provider_result');
+  if (!found.before || !found.output) throw fail('invalid_provider_result');
   return { before: found.before, output: found.output };
 }
 
@@ -192,7 +190,7 @@ export async function verifyDownload(
     blob.type !== expected.mime ||
     (await digest(blob)) !== expected.sha256
   ) {
-    throw new Error('invalid_provider_result');
+    throw fail('invalid_provider_result');
   }
   return blob;
 }
@@ -222,12 +220,6 @@ export function isFinalUploadRefusal(error: unknown): error is ApiError {
   if (!(error instanceof ApiError)) return false;
   const { status } = error;
   return status >= 400 && status <= 499 && ![401, 408, 409, 410, 429].includes(status);
-}
-
-/** The code of a failure: an error's snake_case message, else `network_error` (platform failures too). */
-export function failureCode(error: unknown): string {
-  if (error instanceof Error && /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(error.message)) return error.message;
-  return 'network_error';
 }
 
 /** Wait after the `count`-th failed step in a row: 2, 4, 8, 16, then 30 seconds. */

@@ -1,6 +1,7 @@
 // Ids and digests of the local photo library. Ids come from the platform's secure random source; digests
 // need the platform's SHA-256, which browsers offer only in secure contexts. There is no home-made
 // fallback: result checks and native file names depend on a real digest.
+import { fail } from '../core/failure.ts';
 
 function hex(bytes: Uint8Array): string {
   let text = '';
@@ -18,7 +19,7 @@ export async function sha256Hex(
   blob: Blob,
   subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): Promise<string> {
-  if (!subtle || typeof subtle.digest !== 'function') throw new Error('secure_context_required');
+  if (!subtle || typeof subtle.digest !== 'function') throw fail('secure_context_required');
   const digest = await subtle.digest('SHA-256', await blob.arrayBuffer());
   return hex(new Uint8Array(digest));
 }

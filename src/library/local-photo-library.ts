@@ -2,13 +2,13 @@
 // their image files, the edit-job operations with their leases and intents, and tombstones of what was
 // deleted. It sits on a backend (browser database or native plug-in), tells other open instances about
 // operation changes over a broadcast channel, and keeps a small cache of display URLs for image files.
+import { fail } from '../core/failure.ts';
 import type { ImageDerivatives } from '../imaging/image-encode.ts';
 import { randomHexId } from './library-ids.ts';
 import {
   editCursor,
   editTombstone,
   isFinishedPhase,
-  libraryError,
   photoTombstone,
   type LibraryArtifact,
   type LibraryBackend,
@@ -233,13 +233,13 @@ export class LocalPhotoLibrary {
 
   async getPhoto(id: string): Promise<LibraryPhoto> {
     const photo = await this.store.get('photos', id);
-    if (!photo) throw libraryError('local_file_missing');
+    if (!photo) throw fail('local_file_missing');
     return photo;
   }
 
   async getEdit(id: string): Promise<LibraryEdit> {
     const edit = await this.store.get('edits', id);
-    if (!edit) throw libraryError('local_file_missing');
+    if (!edit) throw fail('local_file_missing');
     return edit;
   }
 
@@ -316,7 +316,7 @@ export class LocalPhotoLibrary {
       ]);
       const stored = await this.store.get('edits', next.id);
       kept = stored?.output === outputArtifact.id;
-      if (!stored) throw libraryError('local_file_missing');
+      if (!stored) throw fail('local_file_missing');
       return stored;
     } finally {
       if (!kept) await this.discardUnstored(encoded);
@@ -331,7 +331,7 @@ export class LocalPhotoLibrary {
       await this.store.batch([{ table: 'edits', id: editID, backup: { kind: 'thumbnail', artifact } }]);
       const edit = await this.store.get('edits', editID);
       shown = edit?.localOutput || edit?.preview || edit?.output || undefined;
-      if (!shown) throw libraryError('local_file_missing');
+      if (!shown) throw fail('local_file_missing');
       return shown;
     } finally {
       if (shown !== artifact.id) await this.discardUnstored([artifact]);
@@ -365,7 +365,7 @@ export class LocalPhotoLibrary {
 
   async artifact(id: string): Promise<LibraryArtifact> {
     const artifact = await this.store.get('artifacts', id);
-    if (!artifact) throw libraryError('local_file_missing');
+    if (!artifact) throw fail('local_file_missing');
     return artifact;
   }
 
@@ -446,8 +446,7 @@ export class LocalPhotoLibrary {
   }
 
   async updateOperation(operation: LibraryOperation, owner: string, fence: number): Promise<void> {
-    if (!(await this.store.updateOperation(operation, owner, fence)))
-      throw libraryError('operation_lease_lost');
+    if (!(await this.store.updateOperation(operation, owner, fence))) throw fail('operation_lease_lost');
     this.operationChanged(operation.id);
   }
 
@@ -525,7 +524,7 @@ export class LocalPhotoLibrary {
 
   /** Fails with `local_record_deleted` when the tombstone exists. */
   async assertLive(tombstoneID: string): Promise<void> {
-    if (await this.store.get('tombstones', tombstoneID)) throw libraryError('local_record_deleted');
+    if (await this.store.get('tombstones', tombstoneID)) throw fail('local_record_deleted');
   }
 
   async close(): Promise<void> {

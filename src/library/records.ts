@@ -3,6 +3,7 @@
 // browser-database backend and the native backend apply exactly the same decisions.
 import type { BalanceRequirement } from '../api/errors.ts';
 import type { DetailLevel } from '../api/values.ts';
+import { fail } from '../core/failure.ts';
 import type { CropRect } from '../imaging/crop-geometry.ts';
 import type { EditRecipe } from '../imaging/edit-recipe.ts';
 
@@ -243,10 +244,6 @@ export interface LibraryBackend {
   discard?(artifacts: readonly LibraryArtifact[]): Promise<void>;
 }
 
-export function libraryError(code: string): Error {
-  return new Error(code);
-}
-
 // ---- pure rules ----
 
 export const operationLeaseMs = 60_000;
@@ -460,11 +457,11 @@ export function parseEditCursor(cursor: string): [string, string] {
   let key: unknown;
   try {
     key = JSON.parse(cursor);
-  } catch {
-    throw libraryError('local_storage_failed');
+  } catch (error) {
+    throw fail('local_storage_failed', { cause: error });
   }
   if (!Array.isArray(key) || key.length !== 2 || typeof key[0] !== 'string' || typeof key[1] !== 'string') {
-    throw libraryError('local_storage_failed');
+    throw fail('local_storage_failed');
   }
   return [key[0], key[1]];
 }

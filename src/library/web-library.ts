@@ -2,6 +2,7 @@
 // and collection one transaction. Read-write transactions ask for strict durability, so a commit is only
 // reported once it is on disk: operations, leases and results must survive a crash of the tab or device.
 import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb';
+import { fail } from '../core/failure.ts';
 import { sha256Hex } from './library-ids.ts';
 import { LocalPhotoLibrary, type LocalPhotoLibraryOptions } from './local-photo-library.ts';
 import {
@@ -13,7 +14,6 @@ import {
   holdsLease,
   isActivePhase,
   jsonCopy,
-  libraryError,
   libraryTables,
   parseEditCursor,
   photoTombstone,
@@ -60,7 +60,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<LibraryDatabas
     }
   });
   return wrap(request).then((db) => {
-    if (!db) throw libraryError('local_storage_failed');
+    if (!db) throw fail('local_storage_failed');
     const library = db as unknown as LibraryDatabase;
     // Never hold up another instance that upgrades the database.
     library.addEventListener('versionchange', () => library.close());
@@ -69,7 +69,7 @@ function openDatabase(factory: IDBFactory, name: string): Promise<LibraryDatabas
 }
 
 /** Thrown by a rule that refuses a batch; the abort it causes carries no error of its own. */
-const refused = (): Error => libraryError('local_storage_failed');
+const refused = (): Error => fail('local_storage_failed');
 
 function writeTransaction(db: LibraryDatabase, tables: LibraryTable[]): WriteTransaction {
   try {
@@ -280,20 +280,20 @@ function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
 }
 
 function blobOf(artifact: LibraryArtifact): Blob {
-  if (!(artifact.blob instanceof Blob)) throw libraryError('local_file_missing');
+  if (!(artifact.blob instanceof Blob)) throw fail('local_file_missing');
   return artifact.blob;
 }
 
 /** The browser-database backend and its facade; the database name also names the notice channel. */
 export async function createWebLibrary(name: string, options: WebLibraryOptions): Promise<LocalPhotoLibrary> {
   const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!factory) throw libraryError('local_storage_failed');
+  if (!factory) throw fail('local_storage_failed');
   const now = options.now ?? Date.now;
   const db = await openDatabase(factory, name);
   const backend: LibraryBackend = {
     store: createWebStore(db, now),
     async encode(id, source) {
-      if (!(source instanceof Blob)) throw libraryError('invalid_local_source');
+      if (!(source instanceof Blob)) throw fail('invalid_local_source');
       return { id, blob: source, mime: source.type, size: source.size, hash: await sha256Hex(source) };
     },
     read: (artifact) => Promise.resolve().then(() => blobOf(artifact)),
