@@ -3,6 +3,7 @@
 // the source image. The recipe is stored with an edit in the local library, so its field names and value
 // forms are a stored format. The same code runs on the UI thread and in the image workers.
 
+import { fail } from '../core/failure.ts';
 import {
   fitWithin,
   fullCropRect,
@@ -175,7 +176,7 @@ function inRange(value: unknown, lo: number, hi: number): boolean {
  * `ratio` is not checked: rendering never reads it.
  */
 export function validateRecipe(recipe: unknown, width: number, height: number): asserts recipe is EditRecipe {
-  if (!isRecord(recipe)) throw new Error('invalid_crop');
+  if (!isRecord(recipe)) throw fail('invalid_crop');
   const { filter, rotation, flip, crop } = recipe;
   const valid =
     typeof filter === 'string' &&
@@ -188,7 +189,7 @@ export function validateRecipe(recipe: unknown, width: number, height: number): 
     inRange(recipe.warmth, -100, 100) &&
     inRange(recipe.saturation, -100, 100) &&
     isRecord(crop);
-  if (!valid) throw new Error('invalid_crop');
+  if (!valid) throw fail('invalid_crop');
   const { x, y, width: cropWidth, height: cropHeight } = crop;
   if (
     !Number.isInteger(x) ||
@@ -196,7 +197,7 @@ export function validateRecipe(recipe: unknown, width: number, height: number): 
     !Number.isInteger(cropWidth) ||
     !Number.isInteger(cropHeight)
   ) {
-    throw new Error('invalid_crop');
+    throw fail('invalid_crop');
   }
   const frame = rotatedSize({ rotation: rotation as RecipeRotation }, width, height);
   const cx = x as number;
@@ -204,7 +205,7 @@ export function validateRecipe(recipe: unknown, width: number, height: number): 
   const cw = cropWidth as number;
   const ch = cropHeight as number;
   if (cx < 0 || cy < 0 || cw < MIN_SIDE || ch < MIN_SIDE || cx + cw > frame.width || cy + ch > frame.height) {
-    throw new Error('invalid_crop');
+    throw fail('invalid_crop');
   }
 }
 

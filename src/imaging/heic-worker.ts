@@ -5,6 +5,7 @@
 // The licence notice below sits on the first statement of this module on purpose: the bundler keeps a
 // legal comment only together with a statement, and the imports above vanish into the bundle.
 import createLibHeif, { type HeifImage, type LibHeif } from 'libheif-js/libheif-wasm/libheif-bundle.mjs';
+import { codeOf, fail } from '../core/failure.ts';
 import type { HeicWorkerReply, HeicWorkerRequest } from './heic-decoder.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -29,7 +30,7 @@ function display(image: HeifImage, width: number, height: number): Promise<Image
   return new Promise((resolve, reject) => {
     image.display(target, (result) => {
       if (result) resolve(target);
-      else reject(new Error('heic_decode_failed'));
+      else reject(fail('heic_decode_failed'));
     });
   });
 }
@@ -40,10 +41,10 @@ async function decodePrimary(bytes: ArrayBuffer): Promise<ImageBitmap> {
   const images = decoder.decode(new Uint8Array(bytes));
   try {
     const primary = pickPrimary(images);
-    if (!primary) throw new Error('heic_decode_failed');
+    if (!primary) throw fail('heic_decode_failed');
     const width = primary.get_width();
     const height = primary.get_height();
-    if (!(width > 0 && height > 0)) throw new Error('heic_decode_failed');
+    if (!(width > 0 && height > 0)) throw fail('heic_decode_failed');
     const pixels = await display(primary, width, height);
     return await createImageBitmap(pixels);
   } finally {
@@ -62,7 +63,7 @@ async function answer({ id, bytes }: HeicWorkerRequest): Promise<void> {
     reply = { id, bitmap };
     self.postMessage(reply, [bitmap]);
   } catch (error) {
-    reply = { id, error: error instanceof Error ? error.message : 'heic_decode_failed' };
+    reply = { id, error: codeOf(error, 'heic_decode_failed') };
     self.postMessage(reply);
   }
 }

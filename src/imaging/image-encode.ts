@@ -2,6 +2,7 @@
 // the size-capped encoder, the derivative format (preview + thumbnail) and small canvas utilities.
 // Everything here works on page canvases and off-screen canvases alike, in a worker or on the UI thread.
 
+import { fail } from '../core/failure.ts';
 import { fitWithin, MIN_SIDE } from './crop-geometry.ts';
 import type { Context2D } from './edit-recipe.ts';
 import { stripeTiles } from './pixel-pass.ts';
@@ -48,10 +49,6 @@ export interface ImageExportResult {
 
 export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 
-export function codeError(code: string): Error {
-  return new Error(code);
-}
-
 function isOffscreen(canvas: AnyCanvas): canvas is OffscreenCanvas {
   return typeof OffscreenCanvas !== 'undefined' && canvas instanceof OffscreenCanvas;
 }
@@ -80,7 +77,7 @@ function context2d(canvas: AnyCanvas, readable: boolean): Context2D {
   const ctx: Context2D | null = isOffscreen(canvas)
     ? canvas.getContext('2d', settings)
     : canvas.getContext('2d', settings);
-  if (!ctx) throw codeError('local_render_failed');
+  if (!ctx) throw fail('local_render_failed');
   return ctx;
 }
 
@@ -127,7 +124,7 @@ export async function canvasToBlob(canvas: AnyCanvas, type = 'image/png', qualit
     blob = await new Promise<Blob | null>((resolve) => page.toBlob(resolve, type, quality));
   }
   if (!blob || blob.size === 0 || (blob.type !== type && blob.type !== 'image/png')) {
-    throw codeError('local_render_failed');
+    throw fail('local_render_failed');
   }
   return blob;
 }
@@ -169,9 +166,9 @@ export function extensionForMime(type: string): 'jpg' | 'webp' | 'png' {
  */
 export function exportMaxEdge(width: number, height: number, purpose: ExportPurpose = 'upload'): number {
   const valid = (v: number) => Number.isSafeInteger(v) && v >= minImageSide;
-  if (!valid(width) || !valid(height)) throw codeError('image_prepare_failed');
+  if (!valid(width) || !valid(height)) throw fail('image_prepare_failed');
   if (purpose === 'local') {
-    if (width > exportPixelBudget / height) throw codeError('image_prepare_failed');
+    if (width > exportPixelBudget / height) throw fail('image_prepare_failed');
     return Math.max(width, height);
   }
   const fits = (edge: number) => {
@@ -188,7 +185,7 @@ export function exportMaxEdge(width: number, height: number, purpose: ExportPurp
     else high = mid - 1;
   }
   const fit = fitWithin(width, height, low);
-  if (fit.width < minImageSide || fit.height < minImageSide) throw codeError('image_prepare_failed');
+  if (fit.width < minImageSide || fit.height < minImageSide) throw fail('image_prepare_failed');
   return low;
 }
 
@@ -201,12 +198,12 @@ export async function encodeExport(
   type?: string,
   purpose: ExportPurpose = 'upload',
 ): Promise<Blob> {
-  if (canvas.width < minImageSide || canvas.height < minImageSide) throw codeError('image_prepare_failed');
+  if (canvas.width < minImageSide || canvas.height < minImageSide) throw fail('image_prepare_failed');
   const mime = type ?? pickOutputMime(canvas);
   if (purpose === 'local') {
     exportMaxEdge(canvas.width, canvas.height, 'local');
     const blob = await canvasToBlob(canvas, mime, localExportQuality);
-    if (blob.size > localSizeCap) throw codeError('image_prepare_failed');
+    if (blob.size > localSizeCap) throw fail('image_prepare_failed');
     return blob;
   }
   for (const quality of uploadQualityLadder) {
@@ -232,7 +229,7 @@ export async function encodeExport(
       releaseCanvas(scratch);
     }
   }
-  throw codeError('image_prepare_failed');
+  throw fail('image_prepare_failed');
 }
 
 /**

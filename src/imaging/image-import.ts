@@ -2,6 +2,7 @@
 // natively and, for HEIC/HEIF files the platform cannot read, converts them through the HEIC worker into
 // an ordinary JPEG or WebP file first. `prepareReferenceImage` bounds the optional reference photo of an
 // edit in pixels and bytes before it is uploaded.
+import { codeOf, fail } from '../core/failure.ts';
 import { fitWithin } from './crop-geometry.ts';
 import {
   canvasToBlob,
@@ -94,15 +95,11 @@ export function isBelowSmallestSide(width: number, height: number, smallestSide:
   return Math.min(width, height) < smallestSide;
 }
 
-function failure(code: string): Error {
-  return new Error(code);
-}
-
 /** Import failures are `invalid_image`, except a missing canvas context, which keeps its own code. */
 function importFailure(error: unknown): Error {
-  return error instanceof Error && error.message === 'image_prepare_failed'
+  return error instanceof Error && codeOf(error, 'invalid_image') === 'image_prepare_failed'
     ? error
-    : failure('invalid_image');
+    : fail('invalid_image');
 }
 
 async function decodeImage(url: string): Promise<HTMLImageElement> {
@@ -110,7 +107,7 @@ async function decodeImage(url: string): Promise<HTMLImageElement> {
   image.decoding = 'async';
   image.src = url;
   await image.decode();
-  if (image.naturalWidth === 0 || image.naturalHeight === 0) throw failure('invalid_image');
+  if (image.naturalWidth === 0 || image.naturalHeight === 0) throw fail('invalid_image');
   return image;
 }
 
@@ -126,7 +123,7 @@ async function convertHeic(file: File, options: ImageImportOptions): Promise<Fil
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw failure('image_prepare_failed');
+    if (!ctx) throw fail('image_prepare_failed');
     ctx.drawImage(bitmap, 0, 0);
     const blob = await canvasToBlob(canvas, pickOutputMime(canvas), heicReencodeQuality);
     return new File([blob], convertedFileName(file.name, blob.type), {
@@ -158,7 +155,7 @@ export async function loadImageFile(
       image = await decodeImage(url);
     } catch {
       // Only a file whose own bytes say HEIC may wake the decoder; names and declared types lie.
-      if (!(await isHeicFile(file))) throw failure('invalid_image');
+      if (!(await isHeicFile(file))) throw fail('invalid_image');
       current = await convertHeic(file, options);
       urls.release(url);
       url = undefined;
@@ -167,7 +164,7 @@ export async function loadImageFile(
     }
     const width = image.naturalWidth;
     const height = image.naturalHeight;
-    if (isBelowSmallestSide(width, height, smallestSide)) throw failure('invalid_image');
+    if (isBelowSmallestSide(width, height, smallestSide)) throw fail('invalid_image');
     return { file: current, url, image, width, height };
   } catch (error) {
     if (url !== undefined) urls.release(url);
@@ -194,7 +191,7 @@ export async function prepareReferenceImage(
     canvas.width = size.width;
     canvas.height = size.height;
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw failure('image_prepare_failed');
+    if (!ctx) throw fail('image_prepare_failed');
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(loaded.image, 0, 0, size.width, size.height);
@@ -202,7 +199,7 @@ export async function prepareReferenceImage(
     const [firstQuality, secondQuality] = referenceQualities;
     let blob = await canvasToBlob(canvas, type, firstQuality);
     if (blob.size > referenceMaxBytes) blob = await canvasToBlob(canvas, type, secondQuality);
-    if (blob.size > referenceMaxBytes) throw failure('image_too_large');
+    if (blob.size > referenceMaxBytes) throw fail('image_too_large');
     const prepared = new File([blob], `reference.${extensionForMime(blob.type)}`, {
       type: blob.type,
       lastModified: file.lastModified,

@@ -86,8 +86,3 @@ export function isRenderReply(data: unknown): data is RenderReply {
   const r = data as Record<string, unknown>;
   return typeof r.id === 'number' && (r.buffer instanceof ArrayBuffer || typeof r.error === 'string');
 }
-
-/** The error code carried by a thrown value: its message when it looks like one, else the given fallback. */
-export function failureCode(error: unknown, fallback = 'local_render_failed'): string {
-  return error instanceof Error && /^[a-z][a-z0-9_]*$/.test(error.message) ? error.message : fallback;
-}

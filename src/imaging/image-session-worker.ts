@@ -3,6 +3,7 @@
 // derivatives and full exports off the UI thread. One request runs at a time; a queued export goes before
 // queued previews. Every request gets exactly one answer, {id, value} or {id, error}.
 
+import { codeOf, fail } from '../core/failure.ts';
 import { fitWithin } from './crop-geometry.ts';
 import {
   drawTransformed,
@@ -13,7 +14,6 @@ import {
   type EditRecipe,
 } from './edit-recipe.ts';
 import {
-  codeError,
   drawScaled,
   encodeExport,
   exportMaxEdge,
@@ -27,7 +27,6 @@ import {
 } from './image-encode.ts';
 import {
   defaultPreviewEdge,
-  failureCode,
   nextRequestIndex,
   type ImageSize,
   type PreviewOptions,
@@ -111,7 +110,7 @@ export function runPixelPass(ctx: Context2D, width: number, height: number, reci
   }
 }
 
-const unsupported = () => codeError('image_worker_unsupported');
+const unsupported = () => fail('image_worker_unsupported');
 
 type Post = (reply: WorkerReply, transfer: Transferable[]) => void;
 
@@ -150,7 +149,7 @@ export function createSessionWorker(post: Post) {
   }
 
   function current(): { source: Blob; size: ImageSize } {
-    if (!source || !size) throw codeError('local_render_failed');
+    if (!source || !size) throw fail('local_render_failed');
     return { source, size };
   }
 
@@ -188,7 +187,7 @@ export function createSessionWorker(post: Post) {
     size = undefined;
     const tooSmall = (s: ImageSize) => s.width < minImageSide || s.height < minImageSide;
     if (req.size && !req.preview) {
-      if (tooSmall(req.size)) throw codeError('invalid_image');
+      if (tooSmall(req.size)) throw fail('invalid_image');
       size = { width: req.size.width, height: req.size.height };
       return size;
     }
@@ -199,7 +198,7 @@ export function createSessionWorker(post: Post) {
     const known = req.size ?? { width: bitmap.width, height: bitmap.height };
     if (tooSmall(known)) {
       bitmap.close();
-      throw codeError('invalid_image');
+      throw fail('invalid_image');
     }
     size = { width: known.width, height: known.height };
     if (req.preview) {
@@ -369,7 +368,7 @@ export function createSessionWorker(post: Post) {
           break;
       }
     } catch (error) {
-      post({ id: req.id, error: failureCode(error) }, []);
+      post({ id: req.id, error: codeOf(error, 'local_render_failed') }, []);
     }
   }
 

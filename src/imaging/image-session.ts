@@ -4,6 +4,7 @@
 // cannot do the worker's canvas work. cropImageFile turns a picked photo and a crop into the upload file.
 
 import type { Clock } from '../core/clock.ts';
+import { codeOf, fail } from '../core/failure.ts';
 import { createWorkerHost, type WorkerLike } from '../core/worker-host.ts';
 import { fitWithin, type CropRect } from './crop-geometry.ts';
 import {
@@ -16,7 +17,6 @@ import {
   type EditRecipe,
 } from './edit-recipe.ts';
 import {
-  codeError,
   drawScaled,
   encodeExport,
   exportMaxEdge,
@@ -31,7 +31,6 @@ import {
 } from './image-encode.ts';
 import {
   defaultPreviewEdge,
-  failureCode,
   isWorkerReply,
   type ImageSize,
   type PreviewOptions,
@@ -111,7 +110,7 @@ export function createImageSession(
   let image: HTMLImageElement | undefined;
   let objectUrl: string | undefined;
 
-  const disposedError = () => codeError('editor_disposed');
+  const disposedError = () => fail('editor_disposed');
 
   const host = createWorkerHost<SessionProtocol>({
     createWorker: deps.createWorker ?? startImageSessionWorker,
@@ -134,7 +133,7 @@ export function createImageSession(
     fields: WorkerRequestFields<Op>,
   ): Promise<SessionProtocol[Op]['answer']> {
     if (disposed) return Promise.reject(disposedError());
-    if (workerFailed || mode !== 'worker') return Promise.reject(codeError('local_render_failed'));
+    if (workerFailed || mode !== 'worker') return Promise.reject(fail('local_render_failed'));
     return host.request(op, fields);
   }
 
@@ -156,7 +155,7 @@ export function createImageSession(
       throw error;
     }
     if (disposed) throw disposedError();
-    if (img.naturalWidth < minImageSide || img.naturalHeight < minImageSide) throw codeError('invalid_image');
+    if (img.naturalWidth < minImageSide || img.naturalHeight < minImageSide) throw fail('invalid_image');
     image = img;
     return { width: img.naturalWidth, height: img.naturalHeight };
   }
@@ -175,7 +174,7 @@ export function createImageSession(
       },
       (error: unknown) => {
         if (disposed) throw disposedError();
-        if (failureCode(error) === 'image_worker_unsupported') return compatibilityDecode();
+        if (codeOf(error, 'local_render_failed') === 'image_worker_unsupported') return compatibilityDecode();
         throw error;
       },
     );
@@ -201,7 +200,7 @@ export function createImageSession(
   }
 
   function decodedImage(): HTMLImageElement {
-    if (!image) throw codeError(disposed ? 'editor_disposed' : 'local_render_failed');
+    if (!image) throw fail(disposed ? 'editor_disposed' : 'local_render_failed');
     return image;
   }
 
@@ -228,7 +227,7 @@ export function createImageSession(
       try {
         return await request('export', fields);
       } catch (error) {
-        if (failureCode(error) !== 'image_worker_unsupported') throw error;
+        if (codeOf(error, 'local_render_failed') !== 'image_worker_unsupported') throw error;
         if (mode === 'worker') {
           readyPromise = compatibilityDecode();
           readyPromise.catch(() => undefined);
@@ -309,7 +308,7 @@ export async function renderRecipeToCanvas(
   canvas.height = geometry.output.height;
   try {
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw codeError('local_render_failed');
+    if (!ctx) throw fail('local_render_failed');
     drawTransformed(ctx, image, geometry.source, geometry, recipe);
     if (!options.neutral && !isColorNeutral(recipe)) {
       for (const tile of stripeTiles(canvas.width, canvas.height, 256)) {
@@ -367,8 +366,8 @@ export async function cropImageFile(
     if (result.derivatives) attachDerivatives(cropped, result.derivatives);
     return cropped;
   } catch (error) {
-    const code = failureCode(error, 'crop_failed');
-    throw codeError(code === 'image_prepare_failed' || code === 'invalid_crop' ? code : 'crop_failed');
+    const code = codeOf(error, 'crop_failed');
+    throw fail(code === 'image_prepare_failed' || code === 'invalid_crop' ? code : 'crop_failed');
   } finally {
     session.dispose();
   }

@@ -3,7 +3,7 @@
 // small slices with a yield between them, so input and painting go on while a large image is processed.
 
 import type { Clock } from '../core/clock.ts';
-import { codeOf } from '../core/failure.ts';
+import { codeOf, fail } from '../core/failure.ts';
 import {
   createWorkerHost,
   type WorkerAnswer,
@@ -11,7 +11,6 @@ import {
   type WorkerLike,
 } from '../core/worker-host.ts';
 import { cloneRecipe, type EditRecipe } from './edit-recipe.ts';
-import { codeError } from './image-encode.ts';
 import { isRenderReply, type RenderRequest } from './image-session-protocol.ts';
 import { applyRecipePixels } from './pixel-pass.ts';
 
@@ -89,7 +88,7 @@ export class RenderWorkerHost {
     bytes: Uint8ClampedArray<ArrayBuffer>,
     recipe: EditRecipe,
   ): Promise<Uint8ClampedArray<ArrayBuffer>> {
-    if (this.disposed) return Promise.reject(codeError('editor_disposed'));
+    if (this.disposed) return Promise.reject(fail('editor_disposed'));
     if (this.failed) return this.processInline(bytes, recipe);
     // A copy kept to finish the stripe inline if the worker stops answering (the original is transferred).
     const backup = bytes.slice();
@@ -114,7 +113,7 @@ export class RenderWorkerHost {
     const channel = new MessageChannel();
     try {
       for (let offset = 0; offset < bytes.length; offset += inlineSliceBytes) {
-        if (this.disposed) throw codeError('editor_disposed');
+        if (this.disposed) throw fail('editor_disposed');
         applyRecipePixels(bytes.subarray(offset, offset + inlineSliceBytes), recipe);
         if (offset + inlineSliceBytes < bytes.length) await yieldThrough(channel);
       }
