@@ -4,6 +4,7 @@ import type { SessionCredentials } from '../api/session.ts';
 import { createFakeAppPlugin, type FakeAppPlugin } from '../native/app.ts';
 import { FakeSessionStoragePlugin } from '../native/session-storage.ts';
 import { errorMessage } from '../ui/error-messages.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { alice, bob } from '../test-kit/users.ts';
 import { createAuthApi, type AuthEndpoints } from './auth/auth-api.ts';
@@ -76,7 +77,7 @@ interface Harness {
   app: FakeAppPlugin;
   forgotten: string[];
   warnings: string[];
-  clock: { now: number };
+  clock: FakeClock;
   stop: () => void;
 }
 
@@ -107,7 +108,7 @@ function harness(options: HarnessOptions = {}): Harness {
   const app = createFakeAppPlugin();
   const forgotten: string[] = [];
   const warnings: string[] = [];
-  const clock = { now: NOW };
+  const clock = new FakeClock(NOW);
   const windowTarget = new EventTarget();
   const visibility: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
   const documentTarget = Object.assign(new EventTarget(), visibility);
@@ -141,7 +142,7 @@ function harness(options: HarnessOptions = {}): Harness {
     addAppStateListener: (listener) => Promise.resolve(app.addListener('appStateChange', listener)),
     window: windowTarget,
     document: documentTarget,
-    now: () => clock.now,
+    clock,
     randomUUID: () => `request-${++ids}`,
     errorText: errorMessage,
     warn: (message) => warnings.push(message),

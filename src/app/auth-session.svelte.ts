@@ -21,6 +21,7 @@ import { addAppStateListener, type AppStateListener } from '../native/app.ts';
 import { isNativePlatform, type PluginListenerHandle } from '../native/bridge.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { randomUUID } from '../api/random-id.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
 import { codeOf, fail } from '../core/failure.ts';
 import {
   createAuthApi,
@@ -104,7 +105,8 @@ export interface AuthSessionDeps {
   readonly window: EventTarget;
   /** Source of `visibilitychange` (the document). */
   readonly document: VisibilitySource;
-  readonly now: () => number;
+  /** The local clock: code times are moved onto it, and refusal waits end on it. */
+  readonly clock: Clock;
   readonly randomUUID: () => string;
   /** The Persian user text of a failure. */
   readonly errorText: (failure: unknown) => string;
@@ -187,7 +189,7 @@ function defaultDeps(): AuthSessionDeps {
       typeof document === 'undefined'
         ? Object.assign(new EventTarget(), { visibilityState: 'visible' as const })
         : document,
-    now: () => Date.now(),
+    clock: systemClock,
     randomUUID: () => randomUUID(),
     errorText: errorMessage,
     warn: (message) => console.warn(message),
@@ -522,7 +524,7 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
       // A server time that does not parse would make every shifted time invalid; the local clock then
       // stands in for the server's.
       const serverTime = parseTime(answer.server_time);
-      const offset = serverTime === undefined ? 0 : deps.now() - serverTime;
+      const offset = serverTime === undefined ? 0 : deps.clock.now() - serverTime;
       clockOffset = offset;
       const challenge: OtpChallenge = { ...answer };
       for (const field of ['resend_at', 'expires_at'] as const) {
@@ -545,7 +547,7 @@ export function createAuthSession(overrides: Partial<AuthSessionDeps> = {}): Aut
           (error.status < 500 && error.status !== 429) || codeOf(error, '') === 'otp_unavailable';
         if (refused && requestId === id) dropCodeRequest();
         if (error.retryAfter !== null && error.retryAfter > 0) {
-          state.retryAt = deps.now() + error.retryAfter * 1000;
+          state.retryAt = deps.clock.now() + error.retryAfter * 1000;
         }
       }
     } finally {

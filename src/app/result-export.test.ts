@@ -3,6 +3,7 @@ import type { LocalPhotoLibrary } from '../library/local-photo-library.ts';
 import { installNativeHost, resetNativeHost } from '../native/bridge.ts';
 import { FakeSaveImagePlugin } from '../native/save-image.ts';
 import { FakeSharePlugin } from '../native/share.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import {
   canShareFiles,
   canShareImages,
@@ -67,7 +68,6 @@ afterEach(() => {
   resetNativeHost();
   stubWebShare(undefined, undefined);
   vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 it('fits the local photo library', () => {
@@ -122,17 +122,17 @@ describe('saveResultImage', () => {
 
   it('downloads through a temporary link and keeps the URL valid for 30 s', async () => {
     useBrowser();
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     const clicks = watchDownloads();
     const library = new FakeLibrary({ mime: 'image/webp' });
 
-    await expect(saveResultImage(library, 'a1', editID)).resolves.toBe(true);
+    await expect(saveResultImage(library, 'a1', editID, { clock })).resolves.toBe(true);
     expect(clicks).toEqual([{ href: 'blob:talvo/a1', download: 'photo-0123abcd.webp', attached: true }]);
     expect(document.querySelectorAll('a')).toHaveLength(0);
 
-    vi.advanceTimersByTime(29_999);
+    clock.advance(29_999);
     expect(library.released).toBe(0);
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(library.released).toBe(1);
   });
 
@@ -141,10 +141,11 @@ describe('saveResultImage', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
       throw new Error('blocked');
     });
-    const later = vi.fn();
+    const clock = new FakeClock();
+    const later = vi.spyOn(clock, 'setTimeout');
     const library = new FakeLibrary({ mime: 'image/png' });
 
-    await expect(saveResultImage(library, 'a1', editID, { later })).rejects.toThrow('blocked');
+    await expect(saveResultImage(library, 'a1', editID, { clock })).rejects.toThrow('blocked');
     expect(library.released).toBe(1);
     expect(later).not.toHaveBeenCalled();
   });

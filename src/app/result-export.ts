@@ -1,6 +1,7 @@
 // Puts results outside the app: saves an edit result to the device (a place the user picks on Android, a
 // download in the browser), and shares images and files through the system share sheet.
 
+import { systemClock, type Clock } from '../core/clock.ts';
 import { fail } from '../core/failure.ts';
 import { isNativePlatform, platformName } from '../native/bridge.ts';
 import { saveImagePlugin, type SaveImagePlugin } from '../native/save-image.ts';
@@ -35,8 +36,8 @@ const savedExtensions: Readonly<Record<string, string>> = {
 };
 
 export interface SaveResultDeps {
-  /** Runs `task` after `ms`; the page's timer by default. */
-  readonly later?: (task: () => void, ms: number) => void;
+  /** Times the release of a download's URL; the system clock by default. */
+  readonly clock?: Clock;
   readonly document?: Document;
 }
 
@@ -82,7 +83,7 @@ export async function saveResultImage(
   }
 
   const doc = deps.document ?? document;
-  const later = deps.later ?? ((task, ms) => void setTimeout(task, ms));
+  const clock = deps.clock ?? systemClock;
   const lease = await library.openArtifact(artifactID);
   try {
     const link = doc.createElement('a');
@@ -101,7 +102,7 @@ export async function saveResultImage(
     throw error;
   }
   // The browser reads the URL after the click returns; releasing at once could revoke it mid-download.
-  later(() => lease.release(), downloadLeaseMs);
+  clock.setTimeout(() => lease.release(), downloadLeaseMs);
   return true;
 }
 

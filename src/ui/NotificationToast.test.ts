@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import NotificationToast from './NotificationToast.svelte';
 import { createNotificationQueue } from './notifications.svelte.ts';
 
@@ -16,17 +17,17 @@ function showNotice(queue: ReturnType<typeof createNotificationQueue>, text: str
   flushSync();
 }
 
+let clock: FakeClock;
 beforeEach(() => {
-  vi.useFakeTimers();
+  clock = new FakeClock();
 });
 afterEach(() => {
-  vi.useRealTimers();
   Reflect.deleteProperty(document, 'visibilityState');
 });
 
 describe('NotificationToast', () => {
   it('shows the current notice in a polite status region and closes it on request', async () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     render(NotificationToast, { notifications: queue });
     showNotice(queue, 'ذخیره شد');
     const region = screen.getByRole('status');
@@ -41,63 +42,63 @@ describe('NotificationToast', () => {
   });
 
   it('while suspended draws nothing and holds the countdown; afterwards runs the full time', async () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     const view = render(NotificationToast, { notifications: queue, suspended: true });
     showNotice(queue, 'پیام');
     expect(screen.queryByRole('status')).toBeNull();
-    vi.advanceTimersByTime(30_000);
+    clock.advance(30_000);
     expect(queue.state.current?.text).toBe('پیام');
 
     await view.rerender({ notifications: queue, suspended: false });
     expect(screen.getByRole('status').textContent).toContain('پیام');
-    vi.advanceTimersByTime(5999);
+    clock.advance(5999);
     expect(queue.state.current).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(queue.state.current).toBeNull();
   });
 
   it('holds the countdown while the pointer is over the notice', async () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     render(NotificationToast, { notifications: queue });
     showNotice(queue, 'پیام');
-    vi.advanceTimersByTime(2000);
+    clock.advance(2000);
     const toast = screen.getByText('پیام').closest('.toast')!;
     await fireEvent.pointerEnter(toast);
-    vi.advanceTimersByTime(10_000);
+    clock.advance(10_000);
     expect(queue.state.current).not.toBeNull();
     await fireEvent.pointerLeave(toast);
-    vi.advanceTimersByTime(3999);
+    clock.advance(3999);
     expect(queue.state.current).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(queue.state.current).toBeNull();
   });
 
   it('holds the countdown while the page is hidden and resumes with the remainder', () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     render(NotificationToast, { notifications: queue });
     showNotice(queue, 'پیام');
-    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
     setVisibility('hidden');
-    vi.advanceTimersByTime(60_000);
+    clock.advance(60_000);
     expect(queue.state.current).not.toBeNull();
     setVisibility('visible');
-    vi.advanceTimersByTime(4999);
+    clock.advance(4999);
     expect(queue.state.current).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    clock.advance(1);
     expect(queue.state.current).toBeNull();
   });
 
   it('notices a page that is already hidden when it mounts', () => {
     setVisibility('hidden');
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     render(NotificationToast, { notifications: queue });
     showNotice(queue, 'پیام');
-    vi.advanceTimersByTime(60_000);
+    clock.advance(60_000);
     expect(queue.state.current).not.toBeNull();
   });
 
   it('holds while focused and hands the focus back when closed from the keyboard', async () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     const opener = document.createElement('button');
     document.body.append(opener);
     render(NotificationToast, { notifications: queue });
@@ -106,7 +107,7 @@ describe('NotificationToast', () => {
     opener.focus();
     const close = screen.getByRole('button', { name: closeLabel });
     close.focus();
-    vi.advanceTimersByTime(60_000);
+    clock.advance(60_000);
     expect(queue.state.current).not.toBeNull();
 
     await fireEvent.click(close);
@@ -116,7 +117,7 @@ describe('NotificationToast', () => {
   });
 
   it('leaves the focus alone when the notice is closed while the focus is elsewhere', async () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     const opener = document.createElement('button');
     const elsewhere = document.createElement('input');
     document.body.append(opener, elsewhere);
@@ -134,7 +135,7 @@ describe('NotificationToast', () => {
   });
 
   it('releases the pointer and focus holds when the notice goes away, so the next one runs', () => {
-    const queue = createNotificationQueue();
+    const queue = createNotificationQueue(clock);
     render(NotificationToast, { notifications: queue });
     showNotice(queue, 'اول');
     screen.getByRole('button', { name: closeLabel }).focus();
@@ -142,7 +143,7 @@ describe('NotificationToast', () => {
     queue.dismiss();
     flushSync();
     showNotice(queue, 'دوم');
-    vi.advanceTimersByTime(6000);
+    clock.advance(6000);
     expect(queue.state.current).toBeNull();
   });
 });

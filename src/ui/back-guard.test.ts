@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeAppPlugin, type FakeAppPlugin } from '../native/app.ts';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import { BackGuardKeys, createBackGuards, type BackGuards } from './back-guard.ts';
 
 /** A page history that, like the browser's, moves and announces a back step in a later task. */
-function createFakeHistory(initialState: unknown = null) {
+function createFakeHistory(clock: FakeClock, initialState: unknown = null) {
   const events = new EventTarget();
   const entries: unknown[] = [initialState];
   let index = 0;
@@ -18,7 +19,7 @@ function createFakeHistory(initialState: unknown = null) {
       index += 1;
     }),
     back: vi.fn(() => {
-      setTimeout(() => {
+      clock.setTimeout(() => {
         if (index === 0) return;
         index -= 1;
         if (!dropPops) events.dispatchEvent(new Event('popstate'));
@@ -41,6 +42,7 @@ function createFakeHistory(initialState: unknown = null) {
   };
 }
 
+let clock: FakeClock;
 let page: ReturnType<typeof createFakeHistory>;
 let native: FakeAppPlugin | undefined;
 let guards: BackGuards;
@@ -48,7 +50,8 @@ let uuid = 0;
 
 function build(initialState: unknown = null, withNative = false): void {
   uuid = 0;
-  page = createFakeHistory(initialState);
+  clock = new FakeClock();
+  page = createFakeHistory(clock, initialState);
   native = withNative ? createFakeAppPlugin() : undefined;
   guards = createBackGuards({
     history: page.history,
@@ -56,18 +59,17 @@ function build(initialState: unknown = null, withNative = false): void {
     randomUUID: () => `token-${++uuid}`,
     nativeBackButton: () => native,
     popWaitMs: 300,
-    setTimeout: (callback, ms) => setTimeout(callback, ms),
-    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    clock,
   });
 }
 
 /** Lets every queued history step, pop event and re-arm run to the end. */
 async function settle(): Promise<void> {
   for (let round = 0; round < 10; round++) {
-    // A real macrotask drains every pending promise step; then the history pops fire. (A zero-delay timer
-    // set while the fake clock ticks is due 1 ms later; the pop waits of 300 ms stay far off.)
+    // A real macrotask drains every pending promise step; then the history pops fire (the pop waits of
+    // 300 ms stay far off).
     await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.tick(1);
   }
 }
 
@@ -80,12 +82,7 @@ function overlay(key: (typeof BackGuardKeys)[keyof typeof BackGuardKeys]) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   build();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('BackGuard history chain', () => {
@@ -181,9 +178,9 @@ describe('BackGuard history chain', () => {
     dialog.release();
     const next = overlay(BackGuardKeys.photoTemplates);
 
-    await vi.advanceTimersByTimeAsync(299);
+    await clock.tick(299);
     expect(page.history.pushState).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.tick(1);
     expect(page.history.pushState).toHaveBeenCalledTimes(2);
     expect(page.history.state).toMatchObject({ photoTemplates: 'token-2' });
     expect(next.onError).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@
 // button. Only the topmost guard acts. All history moves run one after another on one shared chain.
 
 import { randomUUID } from '../api/random-id.ts';
+import { systemClock, type Clock } from '../core/clock.ts';
 import { appPlugin, type AppPlugin } from '../native/app.ts';
 import type { PluginListenerHandle } from '../native/bridge.ts';
 
@@ -55,8 +56,8 @@ export interface BackGuardEnv {
   /** The native back-button source, undefined on the browser build. */
   nativeBackButton(): AppPlugin | undefined;
   popWaitMs: number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  /** Times the wait for a pop. */
+  clock: Clock;
 }
 
 export interface BackGuards {
@@ -97,10 +98,10 @@ export function createBackGuards(env: BackGuardEnv): BackGuards {
     return new Promise((resolve) => {
       const done = (): void => {
         env.events.removeEventListener('popstate', done);
-        env.clearTimeout(timer);
+        env.clock.clearTimeout(timer);
         resolve();
       };
-      const timer = env.setTimeout(done, env.popWaitMs);
+      const timer = env.clock.setTimeout(done, env.popWaitMs);
       env.events.addEventListener('popstate', done);
     });
   }
@@ -195,8 +196,7 @@ function pageGuards(): BackGuards {
     randomUUID: () => randomUUID(),
     nativeBackButton: appPlugin,
     popWaitMs: POP_WAIT_MS,
-    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
-    clearTimeout: (handle) => window.clearTimeout(handle as number),
+    clock: systemClock,
   });
   return shared;
 }

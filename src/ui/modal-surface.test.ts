@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../test-kit/fake-clock.ts';
 import { ModalSurface, topDialog, type ModalSurfaceAction } from './modal-surface.ts';
 
-/** Lets the open-attribute watcher and the deferred focus return run. */
+let clock: FakeClock;
+
+/** Lets the open-attribute watcher run, then the deferred focus return. */
 async function flush(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await clock.tick(0);
 }
 
 const attached: ModalSurfaceAction[] = [];
 function attach(dialog: HTMLDialogElement, options?: Parameters<typeof ModalSurface>[1]): ModalSurfaceAction {
-  const action = ModalSurface(dialog, options);
+  const action = ModalSurface(dialog, { clock, ...options });
   attached.push(action);
   return action;
 }
@@ -24,6 +27,7 @@ function dialog(html = ''): HTMLDialogElement {
 let scrollTo: ReturnType<typeof vi.fn<(options?: ScrollToOptions) => void>>;
 
 beforeEach(() => {
+  clock = new FakeClock();
   scrollTo = vi.fn<(options?: ScrollToOptions) => void>();
   vi.spyOn(window, 'scrollTo').mockImplementation((options?: ScrollToOptions | number) => {
     if (typeof options !== 'number') scrollTo(options);

@@ -2,6 +2,7 @@
 // tracks the stack of open dialogs, holds the page's scroll lock while any is open, keeps the focused field
 // of the top dialog visible and gives the focus back when the dialog closes.
 
+import { systemClock, type Clock } from '../core/clock.ts';
 import { ViewportTracker, keepFocusedFieldVisible, lockBodyScroll } from './viewport.ts';
 
 export interface ModalSurfaceOptions {
@@ -13,6 +14,8 @@ export interface ModalSurfaceOptions {
   restoreFocus?: boolean;
   /** Called for a click on the backdrop, outside the dialog's box. */
   onclose?: () => void;
+  /** Times the deferred focus return; the system clock unless a test passes its own. Read at attach only. */
+  clock?: Clock;
 }
 
 export interface ModalSurfaceAction {
@@ -51,6 +54,7 @@ export function ModalSurface(
   initial: ModalSurfaceOptions = {},
 ): ModalSurfaceAction {
   let options = initial;
+  const clock = initial.clock ?? systemClock;
   const doc = dialog.ownerDocument;
   const focused = doc.activeElement;
   const returnFocus = focused instanceof HTMLElement || focused instanceof SVGElement ? focused : undefined;
@@ -87,7 +91,7 @@ export function ModalSurface(
     if (options.restoreFocus && returnFocus) {
       // After the work queued by this task (a closing owner may open the next dialog), the focus goes back
       // only to an element still in the page and not hidden behind another open dialog.
-      setTimeout(() => {
+      clock.setTimeout(() => {
         if (!returnFocus.isConnected) return;
         const top = topDialog();
         if (top && !top.contains(returnFocus)) return;

@@ -1,3 +1,4 @@
+import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
 import type { FeedbackKind } from './feedback.ts';
 
 /** How long a notice stays up while nothing holds it, in ms. */
@@ -27,31 +28,17 @@ export interface NotificationQueue {
   dispose(): void;
 }
 
-type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface NotificationClock {
-  now(): number;
-  setTimer(callback: () => void, ms: number): TimerHandle;
-  clearTimer(handle: TimerHandle): void;
-}
-
-const systemClock: NotificationClock = {
-  now: () => Date.now(),
-  setTimer: (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (handle) => clearTimeout(handle),
-};
-
 /**
  * The one current notice and its countdown. A newer notice always replaces the current one (there is no
  * waiting line); the countdown runs only while no pause reason is held and keeps its remainder across
  * pauses.
  */
-export function createNotificationQueue(clock: NotificationClock = systemClock): NotificationQueue {
+export function createNotificationQueue(clock: Clock = systemClock): NotificationQueue {
   let current = $state.raw<Notification | null>(null);
   // Plain on purpose: nothing draws from the held reasons.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   const reasons = new Set<NotificationPauseReason>();
-  let timer: TimerHandle | undefined;
+  let timer: TimerId;
   let deadline = 0;
   let remaining = notificationLifetime;
   let nextID = 1;
@@ -59,7 +46,7 @@ export function createNotificationQueue(clock: NotificationClock = systemClock):
 
   function cancelTimer(): void {
     if (timer === undefined) return;
-    clock.clearTimer(timer);
+    clock.clearTimeout(timer);
     timer = undefined;
   }
 
@@ -68,7 +55,7 @@ export function createNotificationQueue(clock: NotificationClock = systemClock):
     cancelTimer();
     const id = current.id;
     deadline = clock.now() + remaining;
-    timer = clock.setTimer(() => {
+    timer = clock.setTimeout(() => {
       timer = undefined;
       dismiss(id);
     }, remaining);

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../test-kit/fake-clock.ts';
 import { BackGuard } from '../../ui/back-guard.ts';
 import AuthScreen from './AuthScreen.svelte';
 import type { AuthIntent, LoginSession } from './login-session.ts';
@@ -100,8 +101,10 @@ function fakeSession(initial: Partial<LoginSession['state']> = {}): FakeSession 
   return session;
 }
 
+let clock: FakeClock;
+
 function show(session: FakeSession): void {
-  render(AuthScreen, { auth: session, theme: 'dark' });
+  render(AuthScreen, { auth: session, theme: 'dark', clock });
 }
 
 const RLE = String.fromCharCode(0x202b);
@@ -134,12 +137,7 @@ async function submitForm(): Promise<void> {
 beforeEach(() => {
   guards.length = 0;
   vi.mocked(BackGuard).mockClear();
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(NOW);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  clock = new FakeClock(NOW);
 });
 
 describe('phone step', () => {
@@ -260,10 +258,10 @@ describe('code step', () => {
     const resend = (): HTMLElement => screen.getByRole('button', { name: /ارسال مجدد/ });
     expect(resend()).toHaveTextContent('ارسال مجدد · ۴۵ ثانیه');
     expect(resend()).toBeDisabled();
-    vi.advanceTimersByTime(44_500);
+    clock.advance(44_500);
     await settle();
     expect(resend()).toHaveTextContent('ارسال مجدد · ۱ ثانیه');
-    vi.advanceTimersByTime(500);
+    clock.advance(500);
     await settle();
     expect(resend()).toHaveTextContent('ارسال مجدد کد');
     expect(resend()).toBeEnabled();
@@ -299,7 +297,7 @@ describe('code step', () => {
     show(onCodeStep('register', { challenge: { resend_at: at(-60_000), expires_at: at(1_000) } }));
     await settle();
     expect(byId('auth-code')).toBeEnabled();
-    vi.advanceTimersByTime(1_000);
+    clock.advance(1_000);
     await settle();
     expect(screen.getByText(text('اعتبار کد تمام شده است.'))).toBeInTheDocument();
     expect(byId('auth-code')).toBeDisabled();
@@ -346,7 +344,7 @@ describe('steps and form values', () => {
     ['an expiry that has passed', at(5_000), 5_000, true],
   ])('confirm step with %s', async (_case, confirmationExpires, wait, expired) => {
     show(fakeSession({ step: 'confirm', intent: 'register', phone: '09123456789', confirmationExpires }));
-    vi.advanceTimersByTime(wait);
+    clock.advance(wait);
     await settle();
     const message = screen.queryByText(text('مهلت ادامه تمام شده است. شماره را دوباره تأیید کن.'));
     expect(message !== null).toBe(expired);
@@ -434,7 +432,7 @@ describe('back guard', () => {
 
   it('drops the guard once signed in and tells the user when back cannot be guarded', async () => {
     const session = fakeSession({ step: 'phone' });
-    const view = render(AuthScreen, { auth: session, theme: 'light' });
+    const view = render(AuthScreen, { auth: session, theme: 'light', clock });
     await settle();
     liveGuards()[0]?.onError(new Error('history refused'));
     await settle();
