@@ -19,6 +19,7 @@ import {
   type LibraryStore,
   type OperationIntent,
   type OperationLease,
+  type PhotoFields,
 } from './records.ts';
 
 /** The part of an image session the library needs: derivatives of one source, then disposal. */
@@ -251,6 +252,14 @@ export class LocalPhotoLibrary {
   async #assertEditLive(edit: Pick<LibraryEdit, 'id' | 'photoID'>): Promise<void> {
     await this.assertLive(editTombstone(edit.id));
     if (edit.photoID) await this.assertLive(photoTombstone(edit.photoID));
+  }
+
+  /**
+   * Writes some fields of a stored photo in one transaction, so writers of different fields (the draft,
+   * the crop, the thumbnail) never undo each other. A field given as undefined is removed.
+   */
+  async updatePhoto(id: string, fields: PhotoFields): Promise<void> {
+    await this.store.batch([{ table: 'photos', id, patch: fields }]);
   }
 
   async saveEdit(edit: LibraryEdit, lease?: OperationLease): Promise<void> {

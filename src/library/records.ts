@@ -24,7 +24,8 @@ export interface EditDraft {
   templateID: string;
   detail: string;
   parentID?: string;
-  inputSource: EditInputSource;
+  /** Absent when the draft continues no earlier job. */
+  inputSource?: EditInputSource;
   /** The editor's view when the draft was saved. */
   view?: string;
 }
@@ -201,6 +202,9 @@ interface ChangeGuards {
   lease?: OperationLease;
 }
 
+/** Photo fields written on their own; everything else of the stored record stays as it is. */
+export type PhotoFields = Partial<Pick<LibraryPhoto, 'draft' | 'crop' | 'thumbnail'>>;
+
 /** One entry of a batch: a table, an id, exactly one action and optional guards. */
 export type LibraryChange =
   | {
@@ -215,7 +219,9 @@ export type LibraryChange =
   | (ChangeGuards & { table: LibraryTable; id: string; delete: true })
   | (ChangeGuards & { table: 'operations'; id: string; intent: OperationIntent | null })
   | (ChangeGuards & { table: 'edits'; id: string; backup: BackupChange })
-  | (ChangeGuards & { table: 'photos'; id: string; deleteIfUnreferenced: true });
+  | (ChangeGuards & { table: 'photos'; id: string; deleteIfUnreferenced: true })
+  /** Reads the stored photo and writes these fields into it, in the batch's transaction. */
+  | (ChangeGuards & { table: 'photos'; id: string; patch: PhotoFields });
 
 /** The storage contract both backends meet. */
 export interface LibraryStore {

@@ -111,6 +111,30 @@ describe('batches', () => {
     });
   });
 
+  it('writes single photo fields into the stored record, in one transaction, and refuses a missing photo', async () => {
+    const lib = await open();
+    const p = photo();
+    await lib.savePhoto({ ...p, draft: { instructions: 'قبلی', templateID: '', detail: 'low' } });
+    // Two writers of different fields, one after the other within the same moment: neither undoes the other.
+    await Promise.all([
+      lib.updatePhoto(p.id, {
+        draft: { instructions: 'تازه', templateID: 't', detail: 'high', view: 'edit' },
+      }),
+      lib.updatePhoto(p.id, { crop: { rect: { x: 1, y: 2, width: 3, height: 4 }, ratio: 'square' } }),
+    ]);
+    const stored = await lib.getPhoto(p.id);
+    expect(stored).toEqual({
+      ...p,
+      draft: { instructions: 'تازه', templateID: 't', detail: 'high', view: 'edit' },
+      crop: { rect: { x: 1, y: 2, width: 3, height: 4 }, ratio: 'square' },
+    });
+    await lib.updatePhoto(p.id, { crop: undefined });
+    expect((await lib.getPhoto(p.id)).crop).toBeUndefined();
+    await expect(lib.updatePhoto('missing', { draft: undefined })).rejects.toThrow('local_file_missing');
+    await lib.removePhoto(p.id);
+    await expect(lib.updatePhoto(p.id, { crop: undefined })).rejects.toThrow('local_file_missing');
+  });
+
   it('asks for strict durability on every write', async () => {
     const lib = await open();
     const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');

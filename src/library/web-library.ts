@@ -156,6 +156,12 @@ function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
           return;
       }
     }
+    if ('patch' in change) {
+      const stored = await tx.objectStore('photos').get(change.id);
+      if (!stored) throw fail('local_file_missing');
+      await tx.objectStore('photos').put(jsonCopy({ ...stored, ...change.patch }));
+      return;
+    }
     if ('admit' in change && change.admit && change.table === 'operations') {
       const operations = await tx.objectStore('operations').getAll();
       if (operations.some((o) => o.id === change.id || isActivePhase(o.phase))) throw refused();
