@@ -1,0 +1,520 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api/client.ts';
+import { createEditJobRunner } from '../library/edit-job-runner.ts';
+import {
+  FakeImaging,
+  edit as makeEdit,
+  imageBlob,
+  job as makeJob,
+  operation,
+} from '../library/library-test-kit.ts';
+import type { LocalPhotoLibrary } from '../library/local-photo-library.ts';
+import type { LibraryOperation, LibraryPhoto } from '../library/records.ts';
+import { createWebLibrary } from '../library/web-library.ts';
+import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
+import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
+import { errorMessage } from '../ui/error-messages.ts';
+import { createEditorApi } from './editor-api.ts';
+import {
+  createPhotoEditStore,
+  editorPollMs,
+  type PhotoEditState,
+  type PhotoEditStore,
+  type PhotoEditStoreOptions,
+} from './photo-edit-store.svelte.ts';
+
+const base = 'https://api.example';
+
+const info = (over: Record<string, unknown> = {}) => ({
+  protocol: 'local-library-v1',
+  mode: 'fake',
+  billing_rate_id: 'rate-1',
+  edit_detail_levels: [
+    { id: 'low', estimated_tokens: 2 },
+    { id: 'medium', estimated_tokens: 4 },
+    { id: 'high', estimated_tokens: 8 },
+  ],
+  ...over,
+});
+
+const textOf = (code: string) => errorMessage(new Error(code));
+
+let clock: FakeClock;
+let transport: ScriptedTransport;
+let library: LocalPhotoLibrary;
+let stores: PhotoEditStore[];
+let online: boolean;
+let charged: number;
+let opened: string[];
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  clock = new FakeClock();
+  transport = new ScriptedTransport();
+  library = await createWebLibrary('store-test', {
+    imaging: () => Promise.resolve(new FakeImaging()),
+    now: clock.now,
+  });
+  stores = [];
+  online = true;
+  charged = 0;
+  opened = [];
+});
+
+afterEach(() => {
+  for (const store of stores) store.dispose();
+});
+
+function makeStore(
+  options: Partial<PhotoEditStoreOptions> = {},
+  openLibrary?: () => Promise<LocalPhotoLibrary>,
+) {
+  const client = new ApiClient({ baseUrl: base, customFetch: transport.fetch });
+  const store = createPhotoEditStore(
+    {
+      ownerID: () => 'user-1',
+      onlineAllowed: () => online,
+      onCharged: () => {
+        charged += 1;
+      },
+      onEdit: () => undefined,
+      ...options,
+    },
+    {
+      api: createEditorApi(client.api),
+      openLibrary: async (owner) => {
+        opened.push(owner);
+        return openLibrary ? openLibrary() : library;
+      },
+      createRunner: (o) => createEditJobRunner({ ...o, fetch: transport.fetch, apiBaseUrl: base }),
+      clock,
+      visibility: { hidden: () => false, watch: () => () => undefined },
+      urls: { create: () => 'blob:made', revoke: () => undefined },
+      resetLegacyKeys: () => undefined,
+      isNative: () => true,
+    },
+  );
+  stores.push(store);
+  return store;
+}
+
+/** Answers the server information read, and the ready-style read that a good answer starts. */
+async function answerInfo(answer: unknown = info()): Promise<void> {
+  (await transport.nextRequest('GET /api/info')).respond(answer);
+  await settle();
+  // A good answer starts a read of the ready styles before anything else is sent.
+  if (transport.sent.some((r) => r.line === 'GET /api/edit-templates' && r.waiting)) {
+    (await transport.nextRequest('GET /api/edit-templates')).respond({ items: [{ id: 't1', title: 'گرم' }] });
+    await settle();
+  }
+}
+
+async function startReady(store: PhotoEditStore): Promise<void> {
+  store.start();
+  await answerInfo();
+  await vi.waitFor(() => expect(store.state.onlineReady && store.state.infoReady).toBe(true));
+  await settle();
+}
+
+/** Lets every step that needs no answer from the server run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await flushPromises(50);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+async function storePhoto(over: Partial<LibraryPhoto> = {}): Promise<LibraryPhoto> {
+  const photo = await library.importPhoto(imageBlob(`photo ${Math.random()}`), { width: 640, height: 480 });
+  const stored = { ...photo, ...over };
+  await library.savePhoto(stored);
+  return stored;
+}
+
+describe('server information', () => {
+  it('two checks at once share one request; a forced check while ready sends a new one', async () => {
+    const store = makeStore();
+    await startReady(store);
+    const a = store.checkConnection();
+    const b = store.checkConnection();
+    await Promise.all([a, b]);
+    transport.expectIdle();
+    const forced = [store.checkConnection(true), store.checkConnection(true)];
+    await answerInfo(info({ billing_rate_id: 'rate-2' }));
+    await Promise.all(forced);
+    transport.expectIdle();
+    // Every good read also reloads the ready styles.
+    expect(transport.sent.filter((r) => r.line === 'GET /api/edit-templates')).toHaveLength(2);
+    expect(store.state.billingRateID).toBe('rate-2');
+  });
+
+  it('keeps the answer as it came: mode, detail levels, billing rate, video and update offer', async () => {
+    const store = makeStore();
+    const video = { modes: ['text'] };
+    const update = { version: '7' };
+    store.start();
+    await answerInfo(info({ video, android_web_update: update }));
+    await vi.waitFor(() => expect(store.state.onlineReady).toBe(true));
+    expect(store.state).toMatchObject({
+      mode: 'fake',
+      billingRateID: 'rate-1',
+      videoCapabilities: video,
+      androidWebUpdate: update,
+    });
+    expect(store.state.detailLevels.map((l) => l.id)).toEqual(['low', 'medium', 'high']);
+  });
+
+  it('while online use is not allowed nothing is read and onlineReady stays false', async () => {
+    online = false;
+    const store = makeStore();
+    store.start();
+    await vi.waitFor(() => expect(store.state.infoReady).toBe(true));
+    await store.checkConnection(true);
+    await clock.tick(10 * editorPollMs);
+    transport.expectIdle();
+    expect(store.state.onlineReady).toBe(false);
+    expect(store.state.error).toBe('');
+  });
+
+  it('another protocol is shown as upgrade_required, and the background reads back off 2, 4, 8 s', async () => {
+    const store = makeStore();
+    store.start();
+    await answerInfo(info({ protocol: 'local-library-v0' }));
+    await vi.waitFor(() => expect(store.state.error).toBe(textOf('upgrade_required')));
+    expect(store.state.onlineReady).toBe(false);
+    const reads: number[] = [];
+    const start = clock.now();
+    for (let tick = 0; tick < 15; tick++) {
+      await clock.tick(editorPollMs);
+      await settle();
+      if (transport.sent.some((r) => r.line === 'GET /api/info' && r.waiting)) {
+        reads.push(clock.now() - start);
+        (await transport.nextRequest('GET /api/info')).respond(info({ protocol: 'local-library-v0' }));
+        await settle();
+      }
+    }
+    expect(reads).toEqual([2000, 6000, 14_000]);
+    // A caller that asks outright reads at once.
+    const asked = store.checkConnection();
+    await answerInfo();
+    await asked;
+    expect(store.state.onlineReady).toBe(true);
+  });
+
+  it('a failed read is shown and leaves onlineReady false; an answer that is not an object fails too', async () => {
+    const store = makeStore();
+    store.start();
+    (await transport.nextRequest('GET /api/info')).fail();
+    await vi.waitFor(() => expect(store.state.error).toBe(textOf('network_error')));
+    store.clearError();
+    const again = store.checkConnection();
+    (await transport.nextRequest('GET /api/info')).respondWith(200, 'not json');
+    await again;
+    expect(store.state.onlineReady).toBe(false);
+    expect(store.state.error).toBe(textOf('network_error'));
+  });
+
+  it('without detail levels every level is refused', async () => {
+    const store = makeStore();
+    await storePhoto();
+    store.start();
+    await answerInfo(info({ edit_detail_levels: 'high' }));
+    await vi.waitFor(() => expect(store.state.onlineReady).toBe(true));
+    await vi.waitFor(() => expect(store.state.asset).not.toBeNull());
+    expect(store.state.detailLevels).toEqual([]);
+    store.updateDetail('high');
+    expect(store.state.detail).toBe('medium');
+  });
+
+  it('videoTools answers from memory while ready, reads again when forced, and fails when video is unavailable', async () => {
+    const store = makeStore();
+    const video = { modes: ['text'] };
+    store.start();
+    await answerInfo(info({ video }));
+    await vi.waitFor(() => expect(store.state.onlineReady).toBe(true));
+    await expect(store.videoTools()).resolves.toEqual(video);
+    const forced = expect(store.videoTools(true)).rejects.toThrow('video_unavailable');
+    await answerInfo(info({ video, video_unavailable: true }));
+    await forced;
+    // Marked unavailable: every call reads again, and fails while the mark stays.
+    const again = expect(store.videoTools()).rejects.toThrow('video_unavailable');
+    await answerInfo(info({ video, video_unavailable: true }));
+    await again;
+  });
+});
+
+describe('start-up', () => {
+  it('on an empty library: ready, no photo, view upload', async () => {
+    const store = makeStore();
+    await startReady(store);
+    expect(store.state).toMatchObject({ infoReady: true, asset: null, view: 'upload', error: '' });
+    expect(opened).toEqual(['user-1']);
+  });
+
+  it('the newest photo becomes current with its draft; the view stays upload', async () => {
+    await storePhoto({ created: '2026-01-01T00:00:00.000Z' });
+    const newest = await storePhoto({
+      created: '2026-01-02T00:00:00.000Z',
+      draft: {
+        instructions: 'آسمان آبی‌تر',
+        templateID: '',
+        detail: 'high',
+        view: 'edit',
+        inputSource: 'original',
+      },
+    });
+    const store = makeStore();
+    await startReady(store);
+    expect(store.state.asset).toEqual({ id: newest.id, width: newest.width, height: newest.height });
+    expect(store.state).toMatchObject({
+      instructions: 'آسمان آبی‌تر',
+      detail: 'high',
+      draft: null,
+      view: 'upload',
+    });
+    expect(store.images.source).not.toBe('');
+  });
+
+  it('rebuilds the try-on progress of unfinished try-on operations', async () => {
+    const working = makeEdit();
+    const finished = makeEdit();
+    await library.putOperation(
+      operation(working.id, 'processing', { purpose: 'tryon', lookID: 'look-1', jobID: 'j1', apiBase: base }),
+      working,
+    );
+    await library.store.batch([
+      {
+        table: 'operations',
+        id: 'done-op',
+        value: {
+          ...operation(finished.id, 'done', { purpose: 'tryon', lookID: 'look-2', apiBase: base }),
+          id: 'done-op',
+        },
+      },
+    ]);
+    const store = makeStore();
+    store.start();
+    await answerInfo();
+    await vi.waitFor(() => expect(store.state.infoReady).toBe(true));
+    expect([...store.tryOns]).toEqual([['look-1', { editID: working.id, phase: 'working', error: '' }]]);
+  });
+
+  it('a library that cannot open is shown; start-up stops and nothing is sent', async () => {
+    const store = makeStore({}, () => Promise.reject(new Error('local_storage_failed')));
+    store.start();
+    await vi.waitFor(() => expect(store.state.error).toBe(textOf('local_storage_failed')));
+    await clock.tick(5 * editorPollMs);
+    expect(store.state.infoReady).toBe(false);
+    transport.expectIdle();
+  });
+
+  it('an owner option that gives no id fails with local_storage_failed instead of a shared library', async () => {
+    const store = makeStore({ ownerID: () => '' });
+    store.start();
+    await vi.waitFor(() => expect(store.state.error).toBe(textOf('local_storage_failed')));
+    expect(opened).toEqual([]);
+  });
+
+  it('a store made without the owner option opens the test library', async () => {
+    const bare = createPhotoEditStore(
+      { onEdit: () => undefined, onlineAllowed: () => false },
+      {
+        openLibrary: (owner) => {
+          opened.push(owner);
+          return Promise.resolve(library);
+        },
+        resetLegacyKeys: () => undefined,
+        isNative: () => true,
+        clock,
+      },
+    );
+    stores.push(bare);
+    bare.start();
+    await vi.waitFor(() => expect(bare.state.infoReady).toBe(true));
+    expect(opened).toEqual(['local-test']);
+  });
+
+  it('work left by a disposed store is dropped and its lease released', async () => {
+    await storePhoto();
+    let release = 0;
+    const open = library.openArtifact.bind(library);
+    let gate!: () => void;
+    const held = new Promise<void>((resolve) => (gate = resolve));
+    library.openArtifact = async (id) => {
+      await held;
+      const lease = await open(id);
+      return { url: lease.url, release: () => ((release += 1), lease.release()) };
+    };
+    const store = makeStore();
+    store.start();
+    await settle();
+    store.dispose();
+    gate();
+    await settle();
+    expect(release).toBe(1);
+    expect(store.state.asset).toBeNull();
+    expect(store.state.infoReady).toBe(false);
+    transport.expectIdle();
+  });
+});
+
+describe('drafts', () => {
+  it('writes one after another, only the draft field, so a field written meanwhile survives', async () => {
+    const photo = await storePhoto();
+    const store = makeStore();
+    await startReady(store);
+    await vi.waitFor(() => expect(store.state.asset?.id).toBe(photo.id));
+    store.updateDetail('low');
+    // Another writer changes the crop of the same photo while the draft write waits.
+    await library.updatePhoto(photo.id, {
+      crop: { rect: { x: 0, y: 0, width: 10, height: 10 }, ratio: 'free' },
+    });
+    store.updateDetail('high');
+    await settle();
+    const stored = await library.getPhoto(photo.id);
+    expect(stored.draft).toMatchObject({ detail: 'high', view: 'upload' });
+    expect(stored.crop).toMatchObject({ ratio: 'free' });
+  });
+
+  it('a failed write is shown and the next one still runs', async () => {
+    const photo = await storePhoto();
+    const store = makeStore();
+    await startReady(store);
+    await vi.waitFor(() => expect(store.state.asset?.id).toBe(photo.id));
+    const update = library.updatePhoto.bind(library);
+    let failNext = true;
+    library.updatePhoto = (id, fields) => {
+      if (failNext) {
+        failNext = false;
+        return Promise.reject(new Error('local_storage_failed'));
+      }
+      return update(id, fields);
+    };
+    store.updateDetail('low');
+    store.updateDetail('high');
+    await settle();
+    expect(store.state.error).toBe(textOf('local_storage_failed'));
+    expect((await library.getPhoto(photo.id)).draft?.detail).toBe('high');
+  });
+
+  it('typing drops the chosen ready style, in view upload too', async () => {
+    const store = makeStore();
+    await startReady(store);
+    expect(store.templates.choose('t1')).toBe(true);
+    expect(store.state.uploadTemplateID).toBe('t1');
+    store.updateInstructions('روشن‌تر');
+    expect(store.state).toMatchObject({ uploadTemplateID: '', uploadDraft: 'روشن‌تر', templateID: '' });
+  });
+});
+
+/** An operation of a photo edit waiting in `phase`, stored with its edit and its input artifact. */
+async function pendingEdit(phase: LibraryOperation['phase'], over: Partial<LibraryOperation> = {}) {
+  const photo = await storePhoto();
+  const edit = makeEdit({ photoID: photo.id, job: { ...makeJob('x'), asset_id: photo.id } });
+  edit.job.id = edit.id;
+  const op = operation(edit.id, phase, { input: photo.input, apiBase: base, ...over });
+  if (phase !== 'prepared') Object.assign(op, { assetID: 'asset-1', ticket: 'ticket-1' });
+  await library.putOperation(op, edit);
+  return { photo, edit, op };
+}
+
+async function answerJob(request: ScriptedRequest, job: Record<string, unknown>): Promise<void> {
+  request.respond({ state: 'processing', error_code: '', ...job });
+  await settle();
+}
+
+describe('background work and stuck submissions', () => {
+  it('a failed registration shows registration_failed and pending; sendPending follows the same request', async () => {
+    const { op } = await pendingEdit('uploaded');
+    const store = makeStore();
+    await startReady(store);
+    const register = await transport.nextRequest('POST /api/jobs');
+    expect(register.header('Idempotency-Key')).toBe(op.key);
+    register.fail();
+    await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+    expect(store.state.submissionStage).toBe('registration_failed');
+    expect(store.state.error).toBe(textOf('network_error'));
+    const sending = store.sendPending();
+    (await transport.nextRequest(`GET /api/jobs/by-request/${op.key}`)).refuse(404, 'not_found');
+    const again = await transport.nextRequest('POST /api/jobs');
+    expect(again.header('Idempotency-Key')).toBe(op.key);
+    await answerJob(again, { id: 'job-1' });
+    await sending;
+    expect(store.state).toMatchObject({ pending: null, submissionStage: null, error: '' });
+  });
+
+  it('a refusal the runner finishes after a restart is shown and the history refreshed', async () => {
+    const { edit } = await pendingEdit('uploaded');
+    const store = makeStore();
+    await startReady(store);
+    await vi.waitFor(() => expect(store.state.jobs.map((j) => j.id)).toEqual([edit.id]));
+    (await transport.nextRequest('POST /api/jobs')).refuse(400, 'template_unavailable');
+    // The styles are read again, and the edit the runner removed leaves the history.
+    (await transport.nextRequest('GET /api/edit-templates')).respond({ items: [] });
+    await vi.waitFor(() => expect(store.state.error).toBe(textOf('template_unavailable')));
+    await vi.waitFor(() => expect(store.state.jobs).toEqual([]));
+    expect(store.state.pending).toBeNull();
+  });
+
+  it('a shortage with a requirement is explained with the numbers; without one the shell is told', async () => {
+    await pendingEdit('uploaded', { detail: 'high' });
+    const shortages: string[] = [];
+    const store = makeStore({ onInsufficientBalance: () => shortages.push('shell') });
+    await startReady(store);
+    (await transport.nextRequest('POST /api/jobs')).refuse(402, 'insufficient_balance', {
+      balance_requirement: { balance: 3, required_tokens: 8, available_details: ['low'] },
+    });
+    await vi.waitFor(() => expect(store.state.error).toMatch(/۳ توکن داری/));
+    expect(shortages).toEqual([]);
+  });
+
+  it('onCharged is called once for each new positive charge, not again for the same number', async () => {
+    const { edit } = await pendingEdit('processing', { jobID: 'job-1' });
+    const store = makeStore();
+    await startReady(store);
+    const poll = await transport.nextRequest('GET /api/jobs/job-1');
+    await answerJob(poll, { id: 'job-1', result: { tokens: 4 } });
+    await vi.waitFor(() => expect(store.state.jobs[0]?.result.tokens).toBe(4));
+    expect(charged).toBe(1);
+    await clock.tick(3000);
+    await settle();
+    const again = await transport.nextRequest('GET /api/jobs/job-1');
+    await answerJob(again, { id: 'job-1', result: { tokens: 4 } });
+    expect(charged).toBe(1);
+    expect(store.state.jobs.map((j) => j.id)).toEqual([edit.id]);
+  });
+
+  it('the shown job keeps its parent-deleted mark while the runner reports it', async () => {
+    const { edit } = await pendingEdit('processing', { jobID: 'job-1' });
+    const store = makeStore();
+    await startReady(store);
+    await vi.waitFor(() => expect(store.state.job?.id).toBe(edit.id));
+    // The history's deletion of the parent sets this mark on the shown job.
+    (store.state as PhotoEditState).job!.parent_available = false;
+    const poll = await transport.nextRequest('GET /api/jobs/job-1');
+    await answerJob(poll, { id: 'job-1', state: 'processing' });
+    await vi.waitFor(() => expect(store.state.job?.state).toBe('processing'));
+    expect(store.state.job?.parent_available).toBe(false);
+  });
+
+  it('nothing leaves while offline: the poll neither reads nor resumes', async () => {
+    await pendingEdit('uploaded');
+    const store = makeStore();
+    await startReady(store);
+    (await transport.nextRequest('POST /api/jobs')).fail();
+    await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+    online = false;
+    store.goOffline();
+    await clock.tick(60_000);
+    await store.sendPending();
+    await settle();
+    transport.expectIdle();
+    // A new photo is refused while a submission is pending.
+    const error = store.state.error;
+    store.newPhoto();
+    expect(store.state.error).toBe(error);
+  });
+});
