@@ -1,24 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeSession } from '../test-kit/fake-session.svelte.ts';
 import { alice, bob } from '../test-kit/users.ts';
 import AppRoot from './AppRoot.svelte';
-import { initialAuthState, type AuthSession, type AuthSessionState } from './auth-session.svelte.ts';
 import { THEME_STORAGE_KEY } from './theme.ts';
-
-/** A session store whose state the test moves by hand. */
-function fakeSession(initial: Partial<AuthSessionState>) {
-  const state: AuthSessionState = $state({ ...initialAuthState(), ...initial });
-  const stop = vi.fn();
-  const start = vi.fn(() => stop);
-  const logout = vi.fn(() => {
-    state.status = 'guest';
-    state.user = undefined;
-    return Promise.resolve();
-  });
-  const session = { state, start, logout, refresh: () => Promise.resolve() } as unknown as AuthSession;
-  return { session, state, start, logout, stop };
-}
 
 beforeEach(() => {
   localStorage.clear();
@@ -31,7 +17,8 @@ afterEach(() => {
 
 describe('AppRoot', () => {
   it('starts the session once and undoes its page settings at unmount', () => {
-    const { session, start, stop } = fakeSession({ status: 'guest' });
+    const session = fakeSession({ status: 'guest' });
+    const { start, stop } = session;
     const view = render(AppRoot, { session });
     expect(start).toHaveBeenCalledTimes(1);
     expect(window.history.scrollRestoration).toBe('manual');
@@ -43,7 +30,8 @@ describe('AppRoot', () => {
   });
 
   it('shows the signed-in home per user and the login screens once the session ends', async () => {
-    const { session, state, logout } = fakeSession({ status: 'authenticated', user: alice });
+    const session = fakeSession({ status: 'authenticated', user: alice });
+    const { state, logout } = session;
     render(AppRoot, { session });
     const first = screen.getByText(alice.phone_number);
 
@@ -61,14 +49,14 @@ describe('AppRoot', () => {
   });
 
   it.each(['checking', 'error'] as const)('a %s session shows the login screens, not the home', (status) => {
-    const { session } = fakeSession({ status, user: alice });
+    const session = fakeSession({ status, user: alice });
     render(AppRoot, { session });
     expect(screen.queryByText(alice.phone_number)).toBeNull();
   });
 
   it('switches the theme from the home and remembers the choice', async () => {
     localStorage.setItem(THEME_STORAGE_KEY, 'dark');
-    const { session } = fakeSession({ status: 'authenticated', user: alice });
+    const session = fakeSession({ status: 'authenticated', user: alice });
     render(AppRoot, { session });
     expect(document.documentElement.dataset.homeTheme).toBe('dark');
 

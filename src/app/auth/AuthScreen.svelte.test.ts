@@ -2,9 +2,10 @@ import { fireEvent, render, screen } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test-kit/fake-clock.ts';
+import { fakeSession, type FakeSession, type FakeSessionStart } from '../../test-kit/fake-session.svelte.ts';
 import { BackGuard } from '../../ui/back-guard.ts';
 import AuthScreen from './AuthScreen.svelte';
-import type { AuthIntent, LoginSession } from './login-session.ts';
+import type { AuthIntent } from './login-session.ts';
 import type { AuthStep } from './countdown.ts';
 
 // The page's back guards are replaced by a recorder: each registration with its key, back action,
@@ -30,76 +31,6 @@ const liveGuards = (): GuardRecord[] => guards.filter((guard) => !guard.released
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (ms: number): string => new Date(NOW + ms).toISOString();
-
-interface FakeSession extends LoginSession {
-  calls: unknown[][];
-  /** What the next code request does to the state; by default it succeeds with a 60 s resend wait. */
-  onRequestCode: (phone: string) => void;
-}
-
-/** A session store stand-in that records calls and moves the steps as the real one does. */
-function fakeSession(initial: Partial<LoginSession['state']> = {}): FakeSession {
-  const state = $state<LoginSession['state']>({
-    status: 'guest',
-    step: 'welcome',
-    intent: 'login',
-    busy: false,
-    error: '',
-    phone: '',
-    challenge: undefined,
-    confirmationExpires: '',
-    retryAt: 0,
-    ...initial,
-  });
-  const mutable = state as { -readonly [K in keyof typeof state]: (typeof state)[K] };
-  const session: FakeSession = {
-    state,
-    calls: [],
-    onRequestCode: (phone) => {
-      mutable.phone = phone;
-      mutable.challenge = { resend_at: at(60_000), expires_at: at(300_000), send_status: 'sent' };
-      mutable.step = 'code';
-    },
-    selectIntent(intent) {
-      session.calls.push(['selectIntent', intent]);
-      mutable.intent = intent;
-      mutable.step = 'phone';
-    },
-    back() {
-      session.calls.push(['back']);
-      mutable.step = state.step === 'phone' ? 'welcome' : 'phone';
-    },
-    requestCode(phone) {
-      session.calls.push(['requestCode', phone]);
-      session.onRequestCode(phone);
-      return Promise.resolve();
-    },
-    submitCode(code, name) {
-      session.calls.push(['submitCode', code, name]);
-      return Promise.resolve();
-    },
-    complete(name) {
-      session.calls.push(['complete', name]);
-      return Promise.resolve();
-    },
-    refresh() {
-      session.calls.push(['refresh']);
-      return Promise.resolve();
-    },
-    clearError() {
-      mutable.error = '';
-    },
-    showError(text) {
-      mutable.error = text;
-    },
-    typePhone(phone) {
-      mutable.phone = phone;
-      mutable.error = '';
-      mutable.retryAt = 0;
-    },
-  };
-  return session;
-}
 
 let clock: FakeClock;
 
@@ -146,7 +77,7 @@ describe('phone step', () => {
     ['the +989 form, kept', '+989123456789', '+989123456789'],
     ['the 00989 form, kept', '00989123456789', '00989123456789'],
   ])('sends %s', async (_case, typed, sent) => {
-    const session = fakeSession({ step: 'phone' });
+    const session = fakeSession({ step: 'phone' }, clock);
     show(session);
     await typeInto(byId('auth-phone'), typed);
     await submitForm();
@@ -195,7 +126,7 @@ describe('phone step', () => {
 });
 
 describe('code step', () => {
-  function onCodeStep(intent: AuthIntent, extra: Partial<LoginSession['state']> = {}): FakeSession {
+  function onCodeStep(intent: AuthIntent, extra: FakeSessionStart = {}): FakeSession {
     return fakeSession({
       step: 'code',
       intent,
