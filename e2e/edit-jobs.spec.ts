@@ -13,6 +13,8 @@ function newPhone(): string {
   return `0912${String((Date.now() % 100_000) * 10 + phones).padStart(7, '0')}`;
 }
 
+// The fault switches and probes act on the account of the session they are sent with: a page's context
+// request carries its session cookie, so only that test's account is touched.
 async function control(request: APIRequestContext, body: Record<string, unknown>): Promise<void> {
   const res = await request.post('/api/__faults', { data: body });
   expect(res.status()).toBe(200);
@@ -60,16 +62,15 @@ function expectDelivered(result: PageReport, inputHash?: string): void {
   expect(edit.outputWarmth!).toBeGreaterThan(edit.beforeWarmth! + 30);
 }
 
-// The fault switches are server-wide: the tests of this file run one after another, each from a reset.
 test.describe('edit jobs against the stand-in server', () => {
-  test.beforeEach(async ({ request }) => {
-    await control(request, { reset: true });
+  test.afterEach(async ({ context }) => {
+    await control(context.request, { reset: true });
   });
 
   test('an edit is uploaded, registered, polled, collected, verified and acknowledged into the library', async ({
     page,
-    request,
   }) => {
+    const request = page.request;
     await open(page, { phone: newPhone() });
     const { inputHash } = await page.evaluate(() => window.editJobs!.submit());
     await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
@@ -126,12 +127,12 @@ test.describe('edit jobs against the stand-in server', () => {
   for (const { phase, how, hold, requests } of interruptions) {
     test(`a page closed in ${phase} ${how} is finished by the next page with one registration`, async ({
       context,
-      request,
     }) => {
+      const { request } = context;
       const phone = newPhone();
-      if (hold.fault) await control(request, hold.fault);
       const first = await context.newPage();
       await open(first, { phone, ...(hold.holdBefore ? { holdBefore: hold.holdBefore } : {}) });
+      if (hold.fault) await control(request, hold.fault);
       const { inputHash } = await first.evaluate(() => window.editJobs!.submit());
       if (hold.fault) await expect.poll(() => held(request), FINISH).toBe(1);
       else await expect.poll(async () => (await report(first)).held, FINISH).toBe(true);
@@ -149,8 +150,8 @@ test.describe('edit jobs against the stand-in server', () => {
 
   test('two tabs on one library step its operation one at a time and both see the result', async ({
     context,
-    request,
   }) => {
+    const { request } = context;
     const phone = newPhone();
     const [a, b] = [await context.newPage(), await context.newPage()];
     await open(a, { phone });
@@ -178,7 +179,7 @@ test.describe('edit jobs against the stand-in server', () => {
   const retried: { what: string; fault: Record<string, unknown>; error: string }[] = [
     {
       what: 'a poll refused three times',
-      fault: { route: 'poll', status: 503, code: 'service_unavailable', count: 3 },
+      fault: { fail: 'poll', status: 503, code: 'service_unavailable', count: 3 },
       error: 'service_unavailable',
     },
     // Chromium sends a request again by itself when a reused connection closes unanswered, once per idle
@@ -190,14 +191,15 @@ test.describe('edit jobs against the stand-in server', () => {
     },
     {
       what: 'an output whose digest does not match',
-      fault: { wrongDigest: 1 },
+      fault: { 'wrong-digest': 1 },
       error: 'invalid_provider_result',
     },
   ];
   for (const { what, fault, error } of retried) {
-    test(`${what} is retried after back-off and the job completes`, async ({ page, request }) => {
-      await control(request, fault);
+    test(`${what} is retried after back-off and the job completes`, async ({ page }) => {
+      const request = page.request;
       await open(page, { phone: newPhone() });
+      await control(request, fault);
       await page.evaluate(() => window.editJobs!.submit());
       await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
       const result = await report(page);

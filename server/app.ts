@@ -3,24 +3,36 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { existsSync } from 'node:fs';
 import { infoRoutes } from './routes/info.ts';
 import { authRoutes } from './routes/auth.ts';
-import { createAuthState } from './auth-state.ts';
+import { createAuthState, type AuthState } from './auth-state.ts';
 import { jobsRoutes } from './routes/jobs.ts';
-import { createJobsState } from './jobs-state.ts';
+import { createJobsState, type JobsState } from './jobs-state.ts';
+import { testControlRoutes } from './routes/test-controls.ts';
+import { readSettings } from './settings.ts';
+import { TestSwitches } from './test-switches.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; when it does not exist only `/api` is served. */
   distDir: string;
+  /** Opens the test-control routes; the `TEST_CONTROLS` setting when not given. */
+  testControls?: boolean;
+  /** States to serve instead of the ones made from the settings (tests give them a clock). */
+  auth?: AuthState;
+  jobs?: JobsState;
 }
 
 /** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
 export function createServer(options: ServerOptions): Hono {
   const app = new Hono();
+  const switches = options.jobs?.switches ?? new TestSwitches();
+  const authState = options.auth ?? createAuthState();
+  const jobsState = options.jobs ?? createJobsState({ switches });
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api', infoRoutes());
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
-  const authState = createAuthState();
   app.route('/api', authRoutes(authState));
-  app.route('/api', jobsRoutes(authState, createJobsState()));
+  app.route('/api', jobsRoutes(authState, jobsState));
+  if (options.testControls ?? readSettings().testControls)
+    app.route('/api', testControlRoutes(authState, switches, jobsState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   if (existsSync(options.distDir)) {
     const root = options.distDir;

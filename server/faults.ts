@@ -1,8 +1,11 @@
-// Fault switches of the stand-in server's asset and job endpoints, so browser and unit tests can make the
-// server fail, hang or lie at one chosen request. Each switch is armed for a number of calls of one route
-// and disarms itself as those calls arrive. Only the test-control route (fake mode) arms them.
+// Fault switches of the stand-in server, so browser and unit tests can make the server fail, hang or lie at
+// one chosen request. Each switch is armed for a number of calls of one route and disarms itself as those
+// calls arrive. One `Faults` belongs to one account (see test-switches.ts): only that account's calls meet
+// its switches, so tests running side by side against one server never trip over each other's faults.
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-/** The asset and job requests a switch can aim at. */
+/** The requests a switch can aim at. */
 export const faultRoutes = [
   'upload', // POST /api/assets
   'register', // POST /api/jobs
@@ -107,4 +110,32 @@ export class Faults {
     this.wrongDigests = 0;
     this.release();
   }
+}
+
+/** Destroys the connection under the request, so the client sees a network failure and no answer. */
+function dropConnection(c: Context): Response {
+  const env = c.env as { incoming?: { socket?: { destroy(): void } } } | undefined;
+  env?.incoming?.socket?.destroy();
+  return c.body(null, 500);
+}
+
+/**
+ * Runs one call under the fault armed for its route, if any (`faults` undefined: an account that never
+ * armed a switch, or a call without a session).
+ */
+export async function underFaults(
+  faults: Faults | undefined,
+  c: Context,
+  route: FaultRoute,
+  work: () => Promise<Response>,
+): Promise<Response> {
+  const fault = faults?.take(route);
+  if (!faults || !fault) return work();
+  if (fault.kind === 'fail') return c.json({ error: fault.code }, fault.status as ContentfulStatusCode);
+  if (fault.kind === 'drop') return dropConnection(c);
+  if (fault.when === 'before' && (await faults.hold(c.req.raw.signal)) === 'aborted')
+    return c.body(null, 503);
+  const response = await work();
+  if (fault.when === 'after') await faults.hold(c.req.raw.signal);
+  return response;
 }

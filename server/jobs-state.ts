@@ -4,8 +4,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
-import { Faults } from './faults.ts';
 import { readSettings } from './settings.ts';
+import { TestSwitches } from './test-switches.ts';
 
 export type DetailLevelID = 'low' | 'medium' | 'high';
 
@@ -91,8 +91,8 @@ export interface JobsStateOptions {
   stepMs?: number;
   lifetimeMs?: number;
   startingTokens?: number;
-  /** Opens the test-control routes. */
-  testControls?: boolean;
+  /** The per-account test switches (a wrong output digest is one); none armed when not given. */
+  switches?: TestSwitches;
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -123,16 +123,15 @@ export class JobsState {
   readonly stepMs: number;
   readonly lifetimeMs: number;
   readonly startingTokens: number;
-  readonly testControls: boolean;
-  readonly faults = new Faults();
+  readonly switches: TestSwitches;
   readonly assets = new Map<string, StoredAsset>();
   /** Uploads by user and key; a pending entry makes a concurrent repeat wait for the first answer. */
   readonly uploads = new Map<string, Promise<StoredAsset | undefined>>();
   readonly jobs = new Map<string, StoredJob>();
   /** Job id by user and key; kept after the job is discarded, so the key cannot register again. */
   readonly jobKeys = new Map<string, string>();
-  /** Per idempotency key: jobs created and registration requests received (test probe). */
-  readonly registrations = new Map<string, { registrations: number; requests: number }>();
+  /** Per user and idempotency key: jobs created and registration requests received (test probe). */
+  private readonly registrations = new Map<string, { registrations: number; requests: number }>();
   private readonly granted = new Set<string>();
 
   constructor(options: JobsStateOptions = {}) {
@@ -140,7 +139,7 @@ export class JobsState {
     this.stepMs = options.stepMs ?? 2000;
     this.lifetimeMs = options.lifetimeMs ?? 24 * 60 * 60_000;
     this.startingTokens = options.startingTokens ?? 0;
-    this.testControls = options.testControls ?? false;
+    this.switches = options.switches ?? new TestSwitches();
   }
 
   /** Gives a user the starting tokens once, the first time the user reaches these endpoints. */
@@ -174,10 +173,16 @@ export class JobsState {
     return asset;
   }
 
-  countRequest(key: string): void {
-    const entry = this.registrations.get(key) ?? { registrations: 0, requests: 0 };
-    entry.requests += 1;
-    this.registrations.set(key, entry);
+  /** The registration counts of a user's idempotency key (a fresh entry when there are none yet). */
+  registrationsOf(userID: string, key: string): { registrations: number; requests: number } {
+    const slot = keyOf(userID, key);
+    let entry = this.registrations.get(slot);
+    if (!entry) this.registrations.set(slot, (entry = { registrations: 0, requests: 0 }));
+    return entry;
+  }
+
+  countRequest(userID: string, key: string): void {
+    this.registrationsOf(userID, key).requests += 1;
   }
 
   jobByKey(userID: string, key: string): { id: string; job: StoredJob | undefined } | undefined {
@@ -219,9 +224,7 @@ export class JobsState {
     asset.jobID = job.id;
     this.jobs.set(job.id, job);
     this.jobKeys.set(keyOf(asset.userID, key), job.id);
-    const entry = this.registrations.get(key) ?? { registrations: 0, requests: 0 };
-    entry.registrations += 1;
-    this.registrations.set(key, entry);
+    this.registrationsOf(asset.userID, key).registrations += 1;
     return job;
   }
 
@@ -263,7 +266,8 @@ export class JobsState {
       }
       const { file, width, height } = job.output;
       result = { tokens: job.cost, width, height, billing_status: 'charged' };
-      const outputDigest = this.faults.takeWrongDigest() ? wrongDigest(file.sha256) : file.sha256;
+      const wrong = this.switches.peek(user.id)?.faults.takeWrongDigest() ?? false;
+      const outputDigest = wrong ? wrongDigest(file.sha256) : file.sha256;
       artifacts.push(
         { kind: 'before', size: job.before.bytes.length, mime: job.before.mime, sha256: job.before.sha256 },
         { kind: 'output', size: file.bytes.length, mime: file.mime, sha256: outputDigest },
@@ -290,14 +294,13 @@ function wrongDigest(digest: string): string {
   return (digest.startsWith('0') ? '1' : '0') + digest.slice(1);
 }
 
-/** The server's one jobs state, with the timing, tokens and test controls of its settings. */
+/** The server's one jobs state, with the timing and tokens of its settings. */
 export function createJobsState(options: JobsStateOptions = {}): JobsState {
   const settings = readSettings();
   return new JobsState({
     stepMs: settings.jobStepMs,
     lifetimeMs: settings.jobLifetimeMs,
     startingTokens: settings.startingTokens,
-    testControls: settings.testControls,
     ...options,
   });
 }

@@ -23,6 +23,9 @@ export interface SessionGuardOptions {
    * Every other method always needs the session's token.
    */
   csrfOnReads?: boolean;
+  /** Check `X-CSRF-Token` at all. Off only for the test-control routes, which tests call from outside the
+   * page (they hold the session cookie but not the page's token); they exist only with test controls on. */
+  csrf?: boolean;
   /** Check `X-Photo-User` when sent, and require it on unsafe methods. Off only for `/api/auth/me`, the
    * call by which the app learns who is signed in. */
   checkUser?: boolean;
@@ -46,6 +49,12 @@ export function findRequestSession(state: AuthState, c: Context): SessionRecord 
   return session?.transport === 'cookie' ? session : undefined;
 }
 
+/** The signed-in user of a request that carries a live session; for routes that also answer without one. */
+export function findRequestUser(state: AuthState, c: Context): ServerUser | undefined {
+  const session = findRequestSession(state, c);
+  return session ? state.users.get(session.userID) : undefined;
+}
+
 const SAFE_METHODS = new Set(['GET', 'HEAD']);
 
 /** A refusal as the app reads it: `{ "error": code }` with its status. */
@@ -61,13 +70,13 @@ export function requireSession(
   state: AuthState,
   options: SessionGuardOptions = {},
 ): MiddlewareHandler<SessionEnv> {
-  const { csrfOnReads = false, checkUser = true } = options;
+  const { csrfOnReads = false, csrf: checkCsrf = true, checkUser = true } = options;
   return createMiddleware<SessionEnv>(async (c, next) => {
     const session = findRequestSession(state, c);
     const user = session ? state.users.get(session.userID) : undefined;
     if (!session || !user) return refuse(c, 'unauthorized', 401);
     const unsafe = !SAFE_METHODS.has(c.req.method);
-    if (unsafe || csrfOnReads) {
+    if (checkCsrf && (unsafe || csrfOnReads)) {
       const csrf = c.req.header('X-CSRF-Token');
       if (csrf === undefined || !sameSecret(csrf, session.csrf)) return refuse(c, 'csrf_invalid', 403);
     }

@@ -1,126 +1,8 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { Hono } from 'hono';
-import sharp from 'sharp';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createServer } from '../app.ts';
-import { AuthState } from '../auth-state.ts';
-import { JobsState } from '../jobs-state.ts';
-import { SESSION_COOKIE } from '../session-guard.ts';
-import { jobsRoutes } from './jobs.ts';
-
-const STEP = 1000;
-const LIFETIME = 60_000;
-
-let photo: Buffer;
-beforeAll(async () => {
-  // A cool grey-blue square: the tinted output must come out warmer.
-  photo = await sharp({
-    create: { width: 48, height: 40, channels: 3, background: { r: 90, g: 110, b: 160 } },
-  })
-    .jpeg()
-    .toBuffer();
-});
-
-function hex(length: number, seed: string): string {
-  return createHash('sha256').update(seed).digest('hex').repeat(2).slice(0, length);
-}
-
-function makeServer(startingTokens = 100) {
-  const clock = { now: Date.parse('2026-03-01T10:00:00.000Z') };
-  const auth = new AuthState({ now: () => clock.now, log: () => {} });
-  const jobs = new JobsState({
-    now: () => clock.now,
-    stepMs: STEP,
-    lifetimeMs: LIFETIME,
-    startingTokens,
-    testControls: true,
-  });
-  const app = new Hono();
-  app.route('/api', jobsRoutes(auth, jobs));
-
-  function signIn(phone = '+989120000001') {
-    const user = auth.createUser(phone, 'سارا');
-    const { token, session } = auth.openSession(user.id, 'cookie');
-    return {
-      user,
-      headers: {
-        Cookie: `${SESSION_COOKIE}=${token}`,
-        'X-CSRF-Token': session.csrf,
-        'X-Photo-User': user.id,
-      } as Record<string, string>,
-    };
-  }
-
-  let operations = 0;
-  /** One operation of a signed-in user: its key and capability, and calls that carry them. */
-  function operation(who = signIn()) {
-    const n = ++operations;
-    const key = hex(32, `key-${n}`);
-    const capability = hex(64, `cap-${n}`);
-    const headers: Record<string, string> = {
-      ...who.headers,
-      'X-Photo-Protocol': 'local-library-v1',
-      'X-Photo-Operation': capability,
-      'Idempotency-Key': key,
-    };
-    const call = (method: string, path: string, init: RequestInit = {}, env?: unknown) =>
-      app.request(
-        `http://127.0.0.1${path}`,
-        { method, ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } },
-        env,
-      );
-    const upload = (bytes: Buffer = photo, type = 'image/jpeg') => {
-      const form = new FormData();
-      form.set('file', new File([new Uint8Array(bytes)], 'input.jpg', { type }));
-      return call('POST', '/api/assets', { body: form });
-    };
-    const register = (body: Record<string, unknown>, extra: Record<string, string> = {}) =>
-      call('POST', '/api/jobs', {
-        body: JSON.stringify({ kind: 'edit', instructions: 'گرم‌ترش کن', ...body }),
-        headers: { 'Content-Type': 'application/json', ...extra },
-      });
-    /** Uploads and registers; gives the asset answer and the registered job. */
-    const start = async (body: Record<string, unknown> = { detail: 'low' }) => {
-      const asset = (await read(upload())) as { id: string; submission_ticket: string };
-      const answer = await register({
-        asset_id: asset.id,
-        submission_ticket: asset.submission_ticket,
-        ...body,
-      });
-      return { asset, answer, job: (await answer.clone().json()) as { id: string; state: string } };
-    };
-    return { who, key, capability, headers, call, upload, register, start };
-  }
-
-  const control = (body: unknown) =>
-    app.request('http://127.0.0.1/api/__faults', { method: 'POST', body: JSON.stringify(body) });
-  const probe = async (key: string) =>
-    (await (await app.request(`http://127.0.0.1/api/__faults/registrations/${key}`)).json()) as {
-      registrations: number;
-      requests: number;
-    };
-
-  return { app, clock, auth, jobs, signIn, operation, control, probe };
-}
-
-interface Wire {
-  id: string;
-  submission_ticket: string;
-  state: string;
-  artifacts: { kind: string; size: number; mime: string; sha256: string }[];
-  [field: string]: unknown;
-}
-
-/** A JSON answer, read loosely: each test checks the fields it cares about. */
-async function read(res: Response | Promise<Response>): Promise<Wire> {
-  return (await (await res).json()) as Wire;
-}
-
-async function meanColour(bytes: ArrayBuffer | Buffer): Promise<number[]> {
-  const { channels } = await sharp(Buffer.from(bytes as ArrayBuffer)).stats();
-  return channels.slice(0, 3).map((channel) => channel.mean);
-}
+import { LIFETIME, STEP, hex, makeServer, meanColour, photo, read } from '../test-server.ts';
 
 describe('edit job protocol', () => {
   it('takes a job from upload to acknowledged delivery with a visibly changed, verifiable output', async () => {
@@ -175,7 +57,7 @@ describe('edit job protocol', () => {
     expect(repeated.id).toBe(registered.id);
     const found = await read(op.call('GET', `/api/jobs/by-request/${op.key}`));
     expect(found.id).toBe(registered.id);
-    expect(await server.probe(op.key)).toEqual({ registrations: 1, requests: 2 });
+    expect(await server.probe(op.who, op.key)).toEqual({ registrations: 1, requests: 2 });
   });
 
   it('refuses a key reused by another operation and an asset registered twice', async () => {
@@ -336,7 +218,7 @@ describe('fault switches', () => {
     const server = makeServer();
     const op = server.operation();
     const { job } = await op.start();
-    await server.control({ route: 'poll', status: 503, count: 2, code: 'busy' });
+    await server.control(op.who, { fail: 'poll', status: 503, count: 2, code: 'busy' });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await op.call('GET', `/api/jobs/${job.id}`)).status);
     expect(statuses).toEqual([503, 503, 200]);
@@ -346,19 +228,17 @@ describe('fault switches', () => {
     const server = makeServer();
     const op = server.operation();
     const asset = await read(op.upload());
-    await server.control({ stall: 'register' });
+    await server.control(op.who, { stall: 'register' });
     const gone = new AbortController();
     const pending = op.call('POST', '/api/jobs', {
       body: JSON.stringify({ kind: 'edit', asset_id: asset.id, submission_ticket: asset.submission_ticket }),
       headers: { 'Content-Type': 'application/json' },
       signal: gone.signal,
     });
-    await vi.waitFor(async () =>
-      expect(await read(server.app.request('/api/__faults/held'))).toEqual({ held: 1 }),
-    );
+    await vi.waitFor(async () => expect(await server.held(op.who)).toEqual({ held: 1 }));
     gone.abort();
     await Promise.resolve(pending).catch(() => undefined);
-    expect(await server.probe(op.key)).toEqual({ registrations: 0, requests: 1 });
+    expect(await server.probe(op.who, op.key)).toEqual({ registrations: 0, requests: 1 });
     expect((await op.call('GET', `/api/jobs/by-request/${op.key}`)).status).toBe(404);
   });
 
@@ -366,18 +246,18 @@ describe('fault switches', () => {
     const server = makeServer();
     const op = server.operation();
     const asset = await read(op.upload());
-    await server.control({ stall: 'register', when: 'after' });
+    await server.control(op.who, { stall: 'register', when: 'after' });
     const pending = op.register({ asset_id: asset.id, submission_ticket: asset.submission_ticket });
-    await vi.waitFor(async () => expect((await server.probe(op.key)).registrations).toBe(1));
+    await vi.waitFor(async () => expect((await server.probe(op.who, op.key)).registrations).toBe(1));
     const found = await read(op.call('GET', `/api/jobs/by-request/${op.key}`));
-    await server.control({ release: true });
+    await server.control(op.who, { release: true });
     expect((await read(pending)).id).toBe(found.id);
   });
 
   it('drops the connection without doing the call', async () => {
     const server = makeServer();
     const op = server.operation();
-    await server.control({ drop: 'upload' });
+    await server.control(op.who, { drop: 'upload' });
     const destroy = vi.fn();
     const form = new FormData();
     form.set('file', new File([new Uint8Array(photo)], 'input.jpg', { type: 'image/jpeg' }));
@@ -391,7 +271,7 @@ describe('fault switches', () => {
     const op = server.operation();
     const { job } = await op.start();
     server.clock.now += 2 * STEP;
-    await server.control({ wrongDigest: 1 });
+    await server.control(op.who, { 'wrong-digest': 1 });
     const digest = async () => {
       const view = await read(op.call('GET', `/api/jobs/${job.id}`));
       return (view.artifacts as { kind: string; sha256: string }[]).find((a) => a.kind === 'output')!.sha256;
@@ -405,12 +285,13 @@ describe('fault switches', () => {
 
   it('refuses malformed switches, and the control route is closed without test controls', async () => {
     const server = makeServer();
+    const who = server.signIn();
     for (const body of [
-      { route: 'nowhere', status: 500 },
-      { route: 'poll', status: 200 },
+      { fail: 'nowhere', status: 500 },
+      { fail: 'poll', status: 200 },
       { stall: 'poll', count: 0 },
     ])
-      expect((await server.control(body)).status).toBe(400);
+      expect((await server.control(who, body)).status).toBe(400);
     const closed = createServer({ distDir: '/nonexistent' });
     const res = await closed.request('/api/__faults', {
       method: 'POST',

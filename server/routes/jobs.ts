@@ -1,14 +1,14 @@
 // `/api/assets` and `/api/jobs`: the edit-job protocol of the stand-in server. Every call needs a signed-in
 // session and the protocol header; uploads and registrations are made once per idempotency key (a repeat
 // gets the first answer), and every call about an operation must carry that operation's own
-// `X-Photo-Operation` capability. With test controls on, `/api/__faults` arms the fault switches.
+// `X-Photo-Operation` capability. Each call meets the fault switches its account armed, if any.
 import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import sharp from 'sharp';
 import { sameSecret, type AuthState } from '../auth-state.ts';
-import { isFaultRoute, type Fault, type FaultRoute } from '../faults.ts';
+import { underFaults, type FaultRoute } from '../faults.ts';
 import {
   billingRateID,
   detailCosts,
@@ -43,29 +43,14 @@ function countWords(text: string): number {
   return text.split(WHITE_SPACE).filter((piece) => piece !== '').length;
 }
 
-/** Destroys the connection under the request, so the client sees a network failure and no answer. */
-function dropConnection(c: Context): Response {
-  const env = c.env as { incoming?: { socket?: { destroy(): void } } } | undefined;
-  env?.incoming?.socket?.destroy();
-  return c.body(null, 500);
-}
-
-/** Runs one call under the fault switch armed for its route, if any. */
-async function underFaults(
+/** Runs one call of a signed-in user under the fault switches of that user's account. */
+function guarded(
   state: JobsState,
-  c: Context,
+  c: Ctx,
   route: FaultRoute,
   work: () => Promise<Response>,
 ): Promise<Response> {
-  const fault = state.faults.take(route);
-  if (fault?.kind === 'fail') return refuse(c, fault.status, fault.code);
-  if (fault?.kind === 'drop') return dropConnection(c);
-  if (fault?.kind === 'stall' && fault.when === 'before') {
-    if ((await state.faults.hold(c.req.raw.signal)) === 'aborted') return c.body(null, 503);
-  }
-  const response = await work();
-  if (fault?.kind === 'stall' && fault.when === 'after') await state.faults.hold(c.req.raw.signal);
-  return response;
+  return underFaults(state.switches.peek(c.get('user').id)?.faults, c, route, work);
 }
 
 /** The operation headers every call carries; a refusal when one is missing or malformed. */
@@ -181,7 +166,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
     async (c) => {
       const headers = operationHeaders(c, true);
       if (headers instanceof Response) return headers;
-      return underFaults(state, c, 'upload', async () => {
+      return guarded(state, c, 'upload', async () => {
         const { key, capability } = headers;
         const slot = state.uploadKey(c.get('user').id, key);
         const first = state.uploads.get(slot);
@@ -210,8 +195,8 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
     const headers = operationHeaders(c, true);
     if (headers instanceof Response) return headers;
     const { key, capability } = headers;
-    state.countRequest(key);
-    return underFaults(state, c, 'register', async () => {
+    state.countRequest(c.get('user').id, key);
+    return guarded(state, c, 'register', async () => {
       const user = c.get('user');
       let body: unknown;
       try {
@@ -258,7 +243,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
   routes.get('/jobs/by-request/:key', async (c) => {
     const headers = operationHeaders(c, false);
     if (headers instanceof Response) return headers;
-    return underFaults(state, c, 'lookup', async () => {
+    return guarded(state, c, 'lookup', async () => {
       const user = c.get('user');
       const known = state.jobByKey(user.id, c.req.param('key'));
       if (!known?.job) return refuse(c, 404, 'not_found');
@@ -269,7 +254,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
   });
 
   routes.get('/jobs/:job', (c) =>
-    underFaults(state, c, 'poll', async () => {
+    guarded(state, c, 'poll', async () => {
       const job = ownJob(state, c);
       if (job instanceof Response) return job;
       return c.json(await state.view(job, c.get('user')));
@@ -278,7 +263,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
 
   routes.get('/jobs/:job/:kind{before|output}', (c) => {
     const kind = c.req.param('kind') as 'before' | 'output';
-    return underFaults(state, c, kind, async () => {
+    return guarded(state, c, kind, async () => {
       const job = ownJob(state, c);
       if (job instanceof Response) return job;
       if ((await state.stateOf(job)) !== 'succeeded' || !job.output) return refuse(c, 409, 'not_ready');
@@ -292,7 +277,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
   });
 
   routes.post('/jobs/:job/ack', (c) =>
-    underFaults(state, c, 'ack', async () => {
+    guarded(state, c, 'ack', async () => {
       const job = ownJob(state, c);
       if (job instanceof Response) return job;
       if ((await state.stateOf(job)) !== 'succeeded') return refuse(c, 409, 'not_ready');
@@ -302,7 +287,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
   );
 
   routes.post('/jobs/:job/cancel', (c) =>
-    underFaults(state, c, 'cancel', async () => {
+    guarded(state, c, 'cancel', async () => {
       const job = ownJob(state, c);
       if (job instanceof Response) return job;
       if (!(await state.cancel(job))) return refuse(c, 409, 'not_cancellable');
@@ -311,7 +296,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
   );
 
   routes.delete('/jobs/:job', (c) =>
-    underFaults(state, c, 'discard', () => {
+    guarded(state, c, 'discard', () => {
       const job = ownJob(state, c);
       if (job instanceof Response) return Promise.resolve(job);
       state.discard(job);
@@ -319,69 +304,5 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
     }),
   );
 
-  if (state.testControls) routes.route('/', testControls(state));
-  return routes;
-}
-
-/** The switch a control body arms, or undefined for a body that names none properly. */
-function parseFault(body: Record<string, unknown>): { route: FaultRoute; fault: Fault } | undefined {
-  if (isFaultRoute(body.stall)) {
-    const when = body.when === 'after' ? 'after' : 'before';
-    return { route: body.stall, fault: { kind: 'stall', when } };
-  }
-  if (isFaultRoute(body.drop)) return { route: body.drop, fault: { kind: 'drop' } };
-  const { route, status, code } = body;
-  if (
-    isFaultRoute(route) &&
-    Number.isInteger(status) &&
-    (status as number) >= 400 &&
-    (status as number) <= 599
-  )
-    return {
-      route,
-      fault: { kind: 'fail', status: status as number, code: typeof code === 'string' ? code : 'test_fault' },
-    };
-  return undefined;
-}
-
-/**
- * Test controls (only with `TEST_CONTROLS=1`):
- * - POST `/api/__faults` with one of `{route, status, code?, count?}` (answer the next calls of the route
- *   with that status), `{stall: route, when?: 'before'|'after', count?}`, `{drop: route, count?}`,
- *   `{wrongDigest: count}` (job answers whose output digest is wrong), `{release: true}` (let held calls
- *   go on), `{reset: true}` (disarm everything and release);
- * - GET `/api/__faults/held`: how many calls are being held;
- * - GET `/api/__faults/registrations/<key>`: jobs created and registration requests received for a key.
- */
-function testControls(state: JobsState): Hono {
-  const routes = new Hono();
-  routes.post('/__faults', async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      return refuse(c, 400, 'invalid_request');
-    }
-    if (typeof body !== 'object' || body === null) return refuse(c, 400, 'invalid_request');
-    const value = body as Record<string, unknown>;
-    const count = value.count === undefined ? 1 : value.count;
-    if (!Number.isSafeInteger(count) || (count as number) < 1) return refuse(c, 400, 'invalid_request');
-    if (value.reset === true) state.faults.reset();
-    else if (value.release === true) state.faults.release();
-    else if (value.wrongDigest !== undefined) {
-      if (!Number.isSafeInteger(value.wrongDigest) || (value.wrongDigest as number) < 1)
-        return refuse(c, 400, 'invalid_request');
-      state.faults.armWrongDigest(value.wrongDigest as number);
-    } else {
-      const armed = parseFault(value);
-      if (!armed) return refuse(c, 400, 'invalid_request');
-      state.faults.arm(armed.route, armed.fault, count as number);
-    }
-    return c.json({ ok: true });
-  });
-  routes.get('/__faults/held', (c) => c.json({ held: state.faults.heldCount }));
-  routes.get('/__faults/registrations/:key', (c) =>
-    c.json(state.registrations.get(c.req.param('key')) ?? { registrations: 0, requests: 0 }),
-  );
   return routes;
 }

@@ -1,0 +1,42 @@
+// `/api/__faults`: the test controls of the stand-in server, open only with `TEST_CONTROLS=1`. Every call
+// needs a signed-in session (cookie or bearer) and acts on that session's account alone; no CSRF token is
+// asked for, since tests call these routes from outside the page.
+import { Hono } from 'hono';
+import type { AuthState } from '../auth-state.ts';
+import type { JobsState } from '../jobs-state.ts';
+import { requireSession, type SessionEnv } from '../session-guard.ts';
+import { applySwitch, type TestSwitches } from '../test-switches.ts';
+
+/**
+ * - POST `/api/__faults` with one switch (`SwitchBody`): 200 `{ok: true}`, or 400 `invalid_request`;
+ * - GET `/api/__faults/held`: `{held}`, the account's calls being held;
+ * - GET `/api/__faults/registrations/<key>`: `{registrations, requests}`, the jobs the account created and
+ *   the registration requests it sent under an idempotency key.
+ */
+export function testControlRoutes(
+  auth: AuthState,
+  switches: TestSwitches,
+  jobs: JobsState,
+): Hono<SessionEnv> {
+  const routes = new Hono<SessionEnv>();
+  const signedIn = requireSession(auth, { csrf: false, checkUser: false });
+  routes.use('/__faults', signedIn);
+  routes.use('/__faults/*', signedIn);
+  routes.post('/__faults', async (c) => {
+    let body: unknown;
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json({ error: 'invalid_request' }, 400);
+    }
+    if (!applySwitch(switches.of(c.get('user').id), body)) return c.json({ error: 'invalid_request' }, 400);
+    return c.json({ ok: true });
+  });
+  routes.get('/__faults/held', (c) =>
+    c.json({ held: switches.peek(c.get('user').id)?.faults.heldCount ?? 0 }),
+  );
+  routes.get('/__faults/registrations/:key', (c) =>
+    c.json(jobs.registrationsOf(c.get('user').id, c.req.param('key'))),
+  );
+  return routes;
+}

@@ -1,0 +1,108 @@
+// The test switches of the stand-in server, kept per account: a switch armed through one account's session
+// acts only on calls made with that account's sessions, so test files running side by side against one
+// server each see only their own faults. Only the test-control routes (`TEST_CONTROLS=1`) arm them.
+import { Faults, isFaultRoute, type Fault, type FaultRoute } from './faults.ts';
+
+/** A control body as tests send it to POST `/api/__faults`: one switch per call. */
+export type SwitchBody =
+  /** Answer the next `count` (default 1) calls of the route with `status` and `{error: code}`. */
+  | { fail: FaultRoute; status: number; code?: string; count?: number }
+  /** Hold the next calls before they take effect (`before`, the default) or hold their answers (`after`). */
+  | { stall: FaultRoute; when?: 'before' | 'after'; count?: number }
+  /** Close the connection of the next calls unanswered. */
+  | { drop: FaultRoute; count?: number }
+  /** Send a wrong output digest in the next `n` job answers that carry one. */
+  | { 'wrong-digest': number }
+  /** From now on `/api/info` answers this protocol and/or leaves out `edit_detail_levels` (false). */
+  | { info: { protocol?: string; 'edit-detail-levels'?: false } }
+  /** From now on only the first `n` ready styles are offered; 0 means none (the list answers 404). */
+  | { 'template-count': number }
+  /** Let every held call of the account go on. */
+  | { release: true }
+  /** Disarm every switch of the account and let its held calls go on. */
+  | { reset: true };
+
+/** Everything one account's tests have switched. */
+export class AccountSwitches {
+  readonly faults = new Faults();
+  /** The protocol `/api/info` answers instead of the real one. */
+  protocol: string | undefined;
+  withoutDetailLevels = false;
+  /** How many ready styles (from the start of the list) are offered; undefined: all. */
+  templateCount: number | undefined;
+
+  reset(): void {
+    this.faults.reset();
+    this.protocol = undefined;
+    this.withoutDetailLevels = false;
+    this.templateCount = undefined;
+  }
+}
+
+/** The switches of every account that armed one. */
+export class TestSwitches {
+  private readonly accounts = new Map<string, AccountSwitches>();
+
+  /** The account's switches, made on first use. */
+  of(userID: string): AccountSwitches {
+    let switches = this.accounts.get(userID);
+    if (!switches) this.accounts.set(userID, (switches = new AccountSwitches()));
+    return switches;
+  }
+
+  /** The account's switches if it ever armed one; a call of an account without them runs undisturbed. */
+  peek(userID: string | undefined): AccountSwitches | undefined {
+    return userID === undefined ? undefined : this.accounts.get(userID);
+  }
+}
+
+const isCount = (value: unknown, least: number): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= least;
+
+/** A fault switch of the body and how many calls it is for, when the body is one. */
+function parseFault(body: Record<string, unknown>): { route: FaultRoute; fault: Fault } | undefined {
+  if ('stall' in body) {
+    if (!isFaultRoute(body.stall)) return undefined;
+    if (body.when !== undefined && body.when !== 'before' && body.when !== 'after') return undefined;
+    return { route: body.stall, fault: { kind: 'stall', when: body.when === 'after' ? 'after' : 'before' } };
+  }
+  if ('drop' in body)
+    return isFaultRoute(body.drop) ? { route: body.drop, fault: { kind: 'drop' } } : undefined;
+  const { fail, status, code } = body;
+  if (!isFaultRoute(fail) || !isCount(status, 400) || status > 599) return undefined;
+  if (code !== undefined && (typeof code !== 'string' || code === '')) return undefined;
+  return { route: fail, fault: { kind: 'fail', status, code: code ?? 'test_fault' } };
+}
+
+/**
+ * Applies one control body to the account's switches; false (nothing changed) for a body that names no
+ * switch properly.
+ */
+export function applySwitch(switches: AccountSwitches, body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  const value = body as Record<string, unknown>;
+  if (value.reset === true) switches.reset();
+  else if (value.release === true) switches.faults.release();
+  else if ('wrong-digest' in value) {
+    if (!isCount(value['wrong-digest'], 1)) return false;
+    switches.faults.armWrongDigest(value['wrong-digest']);
+  } else if ('template-count' in value) {
+    if (!isCount(value['template-count'], 0)) return false;
+    switches.templateCount = value['template-count'];
+  } else if ('info' in value) {
+    const info = value.info;
+    if (typeof info !== 'object' || info === null) return false;
+    const { protocol, 'edit-detail-levels': levels } = info as Record<string, unknown>;
+    if (protocol !== undefined && typeof protocol !== 'string') return false;
+    if (levels !== undefined && levels !== false) return false;
+    if (protocol === undefined && levels === undefined) return false;
+    if (protocol !== undefined) switches.protocol = protocol;
+    if (levels === false) switches.withoutDetailLevels = true;
+  } else {
+    const count = value.count ?? 1;
+    const armed = parseFault(value);
+    if (!armed || !isCount(count, 1)) return false;
+    switches.faults.arm(armed.route, armed.fault, count);
+  }
+  return true;
+}
