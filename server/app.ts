@@ -27,7 +27,7 @@ export function createServer(options: ServerOptions): Hono {
   const authState = options.auth ?? createAuthState();
   const jobsState = options.jobs ?? createJobsState({ switches });
   app.get('/api/health', (c) => c.json({ ok: true }));
-  app.route('/api', infoRoutes());
+  app.route('/api', infoRoutes(authState, switches));
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
   app.route('/api', authRoutes(authState));
   app.route('/api', jobsRoutes(authState, jobsState));

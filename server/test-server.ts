@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { createServer } from './app.ts';
-import { AuthState, type AuthTransport } from './auth-state.ts';
+import { AuthState, type AuthTransport, type ServerUser } from './auth-state.ts';
 import { JobsState } from './jobs-state.ts';
 import { SESSION_COOKIE } from './session-guard.ts';
 
@@ -34,7 +34,11 @@ export function makeServer(startingTokens = 100) {
 
   /** A new account with an open session: `credential` is its cookie or bearer token alone. */
   function signIn(phone = '+989120000001', transport: AuthTransport = 'cookie') {
-    const user = auth.createUser(phone, 'سارا');
+    return sessionOf(auth.createUser(phone, 'سارا'), transport);
+  }
+
+  /** Another session of an existing account. */
+  function sessionOf(user: ServerUser, transport: AuthTransport) {
     const { token, session } = auth.openSession(user.id, transport);
     const credential: Record<string, string> =
       transport === 'cookie'
@@ -110,7 +114,7 @@ export function makeServer(startingTokens = 100) {
   const held = async (who: Who) =>
     (await read(app.request('http://127.0.0.1/api/__faults/held', { headers: who.credential }))) as unknown;
 
-  return { app, clock, auth, jobs, signIn, operation, control, probe, held };
+  return { app, clock, auth, jobs, signIn, sessionOf, operation, control, probe, held };
 }
 
 export interface Wire {

@@ -1,16 +1,30 @@
 import { Hono } from 'hono';
+import type { AuthState } from '../auth-state.ts';
+import { underFaults } from '../faults.ts';
 import { billingRateID, editDetailLevels } from '../jobs-state.ts';
+import { findRequestUser } from '../session-guard.ts';
+import type { TestSwitches } from '../test-switches.ts';
+import { PROTOCOL } from './jobs.ts';
 
-/** `/api/info`: the protocol the server speaks, that it is a test server, and the edit prices. */
-export function infoRoutes(): Hono {
+/**
+ * `/api/info`: the protocol the server speaks, that it is a test server, the edit prices, and that there is
+ * no video service. It needs no session; a call that carries one meets that account's test switches.
+ */
+export function infoRoutes(auth: AuthState, switches: TestSwitches): Hono {
   const routes = new Hono();
-  routes.get('/info', (c) =>
-    c.json({
-      protocol: 'local-library-v1',
-      mode: 'fake',
-      edit_detail_levels: editDetailLevels,
-      billing_rate_id: billingRateID,
-    }),
-  );
+  routes.get('/info', (c) => {
+    const account = switches.peek(findRequestUser(auth, c)?.id);
+    return underFaults(account?.faults, c, 'info', () =>
+      Promise.resolve(
+        c.json({
+          protocol: account?.protocol ?? PROTOCOL,
+          mode: 'fake',
+          ...(account?.withoutDetailLevels ? {} : { edit_detail_levels: editDetailLevels }),
+          billing_rate_id: billingRateID,
+          video_unavailable: true,
+        }),
+      ),
+    );
+  });
   return routes;
 }
