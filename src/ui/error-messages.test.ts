@@ -1,6 +1,9 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BalanceRequirement } from '../api/errors.ts';
 import {
+  codesWithoutOwnText,
   createFeatureMessages,
   errorMessage,
   errorTexts,
@@ -127,6 +130,9 @@ const expectedCodes = [
   // native export
   'Export no longer available',
   'video_export_save_failed',
+  // server media and the video service
+  'local_media_missing',
+  'video_unavailable',
 ];
 
 const fixedRows: ReadonlyArray<readonly [string, string]> = [
@@ -171,7 +177,7 @@ const fixedRows: ReadonlyArray<readonly [string, string]> = [
 
 describe('error text table', () => {
   it('holds exactly the known codes, each once', () => {
-    expect(expectedCodes).toHaveLength(99);
+    expect(expectedCodes).toHaveLength(101);
     expect([...errorTexts.keys()]).toEqual(expectedCodes);
   });
 
@@ -188,6 +194,40 @@ describe('error text table', () => {
 
   it.each(fixedRows)('gives the fixed text for %s, marked', (code, text) => {
     expect(errorMessage(fail(code))).toBe(RLE + text);
+  });
+});
+
+describe('codes the app makes', () => {
+  // Every literal code handed to fail(...) or new Error(...) in the app's source, test kit and tests aside.
+  function madeCodes(): Map<string, string> {
+    const found = new Map<string, string>();
+    const walk = (dir: string): void => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) {
+          if (name !== 'test-kit') walk(path);
+          continue;
+        }
+        if (!/\.(ts|svelte)$/.test(name) || /\.test\.ts$/.test(name)) continue;
+        const source = readFileSync(path, 'utf8');
+        for (const match of source.matchAll(/\b(?:fail|new (?:Api)?Error)\(\s*'([a-z][a-z0-9_]*)'/g)) {
+          found.set(match[1]!, path);
+        }
+      }
+    };
+    walk(join(process.cwd(), 'src'));
+    return found;
+  }
+
+  it('each has a Persian text of its own or is listed as having none on purpose', () => {
+    const made = madeCodes();
+    expect(made.size).toBeGreaterThan(20);
+    const untold = [...made].filter(([code]) => !errorTexts.has(code) && !codesWithoutOwnText.has(code));
+    expect(untold).toEqual([]);
+  });
+
+  it('lists no code as textless that has a text after all', () => {
+    expect([...codesWithoutOwnText].filter((code) => errorTexts.has(code))).toEqual([]);
   });
 });
 

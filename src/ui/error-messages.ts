@@ -230,7 +230,27 @@ const rows: ReadonlyArray<readonly [code: string, text: string]> = [
     'video_export_save_failed',
     'ویدیو روی دستگاه ذخیره نشد. فضای خالی دستگاه را بررسی کن و دوباره «ذخیره» را بزن.',
   ],
+  // Server media and the video service
+  ['local_media_missing', 'فایل ذخیره‌شده روی دستگاه خوانده نشد. دوباره امتحان کن.'],
+  ['video_unavailable', 'ساخت ویدیو الان در دسترس نیست. کمی بعد دوباره امتحان کن.'],
 ];
+
+/**
+ * Codes the app makes that have no row on purpose: they never reach a screen as themselves, or the
+ * generic text is exactly what the user should read for them.
+ */
+export const codesWithoutOwnText: ReadonlySet<string> = new Set([
+  // A broken or refused connection: the generic text asks to check the internet and try again.
+  'network_error',
+  'unexpected_redirect',
+  // Work of a session or store that is gone; callers drop it unseen.
+  'session_changed',
+  'editor_disposed',
+  // Turned into another outcome before anyone shows them.
+  'heic_decode_failed', // the import reports invalid_image
+  'image_worker_unsupported', // the image session switches to its compatibility mode
+  'invalid_local_source', // a backend handed something that is not a file: a fault of the app itself
+]);
 
 /** The table as a map, so only its own rows match (no inherited keys such as `constructor`). */
 export const errorTexts: ReadonlyMap<string, string> = new Map(rows);
