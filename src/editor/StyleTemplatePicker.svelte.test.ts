@@ -3,27 +3,13 @@ import { flushSync, tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/errors.ts';
 import type { EditTemplate } from './editor-api.ts';
+import { liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
 import StyleTemplatePicker from './StyleTemplatePicker.svelte';
 import { createTemplatePicker, type TemplatePicker } from './template-picker.svelte.ts';
 
-interface GuardRecord {
-  key: string | undefined;
-  onBack: () => void;
-  onError: (error: unknown) => void;
-  released: boolean;
-}
-const guards: GuardRecord[] = [];
-vi.mock('../ui/back-guard.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../ui/back-guard.ts')>()),
-  BackGuard: vi.fn((onBack: () => void, onError: (error: unknown) => void, key?: string) => {
-    const record: GuardRecord = { key, onBack, onError, released: false };
-    guards.push(record);
-    return () => {
-      record.released = true;
-    };
-  }),
-}));
-const liveGuards = () => guards.filter((g) => !g.released);
+vi.mock('../ui/back-guard.ts', async (importOriginal) =>
+  (await import('../test-kit/back-guard-recorder.ts')).recordingBackGuards(await importOriginal<object>()),
+);
 
 const names = ['گرم', 'سرد', 'روشن', 'تیره', 'سینمایی', 'پاییزی', 'زمستانی', 'قدیمی', 'نئون', 'پاستلی'];
 
@@ -57,7 +43,7 @@ function chipButtons(container: HTMLElement): HTMLButtonElement[] {
 }
 
 beforeEach(() => {
-  guards.length = 0;
+  resetGuards();
 });
 
 describe('StyleTemplatePicker', () => {

@@ -3,31 +3,15 @@ import { flushSync, tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test-kit/fake-clock.ts';
 import { fakeSession, type FakeSession, type FakeSessionStart } from '../../test-kit/fake-session.svelte.ts';
-import { BackGuard } from '../../ui/back-guard.ts';
+import { guards, liveGuards, resetGuards } from '../../test-kit/back-guard-recorder.ts';
 import AuthScreen from './AuthScreen.svelte';
 import type { AuthIntent } from './login-session.ts';
 import type { AuthStep } from './countdown.ts';
 
-// The page's back guards are replaced by a recorder: each registration with its key, back action,
-// error handler and whether it has been released.
-interface GuardRecord {
-  key: string | undefined;
-  onBack: () => void;
-  onError: (error: unknown) => void;
-  released: boolean;
-}
-const guards: GuardRecord[] = [];
-vi.mock('../../ui/back-guard.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../ui/back-guard.ts')>()),
-  BackGuard: vi.fn((onBack: () => void, onError: (error: unknown) => void, key?: string) => {
-    const record: GuardRecord = { key, onBack, onError, released: false };
-    guards.push(record);
-    return () => {
-      record.released = true;
-    };
-  }),
-}));
-const liveGuards = (): GuardRecord[] => guards.filter((guard) => !guard.released);
+// The page's back guards are replaced by a recorder of every registration.
+vi.mock('../../ui/back-guard.ts', async (importOriginal) =>
+  (await import('../../test-kit/back-guard-recorder.ts')).recordingBackGuards(await importOriginal<object>()),
+);
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 const at = (ms: number): string => new Date(NOW + ms).toISOString();
@@ -66,8 +50,7 @@ async function submitForm(): Promise<void> {
 }
 
 beforeEach(() => {
-  guards.length = 0;
-  vi.mocked(BackGuard).mockClear();
+  resetGuards();
   clock = new FakeClock(NOW);
 });
 
