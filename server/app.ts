@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { infoRoutes } from './routes/info.ts';
 import { authRoutes } from './routes/auth.ts';
 import { createAuthState, type AuthState } from './auth-state.ts';
+import { editTemplateRoutes } from './routes/edit-templates.ts';
 import { jobsRoutes } from './routes/jobs.ts';
 import { createJobsState, type JobsState } from './jobs-state.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
@@ -30,6 +31,7 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', infoRoutes(authState, switches));
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
   app.route('/api', authRoutes(authState));
+  app.route('/api', editTemplateRoutes(authState, switches));
   app.route('/api', jobsRoutes(authState, jobsState));
   if (options.testControls ?? readSettings().testControls)
     app.route('/api', testControlRoutes(authState, switches, jobsState));

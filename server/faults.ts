@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 /** The requests a switch can aim at. */
 export const faultRoutes = [
   'info', // GET /api/info (only a call that carries the account's session)
+  'edit-templates', // GET /api/edit-templates
   'upload', // POST /api/assets
   'register', // POST /api/jobs
   'lookup', // GET /api/jobs/by-request/<key>
