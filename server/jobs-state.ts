@@ -1,9 +1,11 @@
 // Uploaded photos and edit jobs of the stand-in server, in memory for the life of the process. A job moves
 // from `queued` to `processing` to `succeeded` on a clock (one step each), and its output is the input
-// photo with a warm tint, so a finished edit is plainly different from its before image.
+// photo with a warm tint, or with its ready style's own colour treatment, so a finished edit is plainly
+// different from its before image and outputs differ by style.
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
+import { editStyles } from './edit-templates.ts';
 import { readSettings } from './settings.ts';
 import { TestSwitches } from './test-switches.ts';
 
@@ -103,11 +105,11 @@ export function storedFile(bytes: Buffer, mime: string): StoredFile {
   return { bytes, mime, sha256: sha256Hex(bytes) };
 }
 
-/** The job's output: the photo upright, tinted warm, as JPEG. */
-export async function renderOutput(input: Buffer): Promise<RenderedOutput> {
-  const { data, info } = await sharp(input)
-    .rotate()
-    .tint({ r: 255, g: 150, b: 70 })
+/** The job's output as JPEG: the photo upright, under its style's treatment or, without one, tinted warm. */
+export async function renderOutput(input: Buffer, templateID?: string): Promise<RenderedOutput> {
+  const upright = sharp(input).rotate();
+  const style = editStyles.find((entry) => entry.id === templateID);
+  const { data, info } = await (style ? style.treat(upright) : upright.tint({ r: 255, g: 150, b: 70 }))
     .jpeg({ quality: 88 })
     .toBuffer({ resolveWithObject: true });
   return { file: storedFile(data, 'image/jpeg'), width: info.width, height: info.height };
@@ -213,7 +215,7 @@ export class JobsState {
       charged: false,
       acknowledged: false,
     };
-    job.rendering = renderOutput(asset.file.bytes).then(
+    job.rendering = renderOutput(asset.file.bytes, fields.templateID).then(
       (output) => {
         job.output = output;
       },

@@ -213,6 +213,57 @@ describe('registration refusals', () => {
   });
 });
 
+describe('jobs with a ready style', () => {
+  it('refuses a style the account is not offered before looking at the price, and leaves the asset free', async () => {
+    const server = makeServer(2);
+    const op = server.operation();
+    await server.control(op.who, { 'template-count': 3 });
+    for (const template_id of ['no-such-style', 'coffee']) {
+      // `high` costs more than the balance: the style is refused before the price is checked.
+      const { answer } = await op.start({ detail: 'high', template_id });
+      expect([template_id, answer.status, await answer.json()]).toEqual([
+        template_id,
+        400,
+        { error: 'template_unavailable' },
+      ]);
+    }
+    expect(await server.probe(op.who, op.key)).toEqual({ registrations: 0, requests: 2 });
+    // The first three styles are offered to this account; every style to another one.
+    expect((await op.start({ detail: 'low', template_id: 'sea-breeze' })).answer.status).toBe(200);
+    const other = server.operation(server.signIn('+989120000002'));
+    expect((await other.start({ detail: 'low', template_id: 'coffee' })).answer.status).toBe(200);
+  });
+
+  it('gives each style its own colour treatment of the photo, unlike the instruction-only tint', async () => {
+    const server = makeServer(100);
+    const output = async (body: Record<string, unknown>) => {
+      const op = server.operation(server.signIn());
+      const { job } = await op.start(body);
+      return { op, id: job.id };
+    };
+    const started = [
+      await output({ instructions: 'گرم‌ترش کن' }),
+      await output({ template_id: 'sea-breeze' }),
+      await output({ template_id: 'golden-hour' }),
+      await output({ template_id: 'silver' }),
+    ];
+    server.clock.now += 2 * STEP;
+    const colours = [];
+    for (const { op, id } of started) {
+      await op.call('GET', `/api/jobs/${id}`);
+      colours.push(await meanColour(await (await op.call('GET', `/api/jobs/${id}/output`)).arrayBuffer()));
+    }
+    const [tinted, sea, golden, silver] = colours.map(([r, g, b]) => ({ r: r!, g: g!, b: b! }));
+    expect(tinted!.r - tinted!.b).toBeGreaterThan(40); // the warm tint, as before
+    expect(sea!.b - sea!.r).toBeGreaterThan(40);
+    expect(golden!.r - golden!.b).toBeGreaterThan(40);
+    expect(Math.abs(golden!.g - tinted!.g)).toBeGreaterThan(10);
+    expect(
+      Math.max(silver!.r, silver!.g, silver!.b) - Math.min(silver!.r, silver!.g, silver!.b),
+    ).toBeLessThan(3);
+  });
+});
+
 describe('fault switches', () => {
   it('fails the next calls of a route with the armed status, then answers normally', async () => {
     const server = makeServer();

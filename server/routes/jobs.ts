@@ -8,6 +8,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import sharp from 'sharp';
 import { sameSecret, type AuthState } from '../auth-state.ts';
+import { offeredStyles } from '../edit-templates.ts';
 import { underFaults, type FaultRoute } from '../faults.ts';
 import {
   billingRateID,
@@ -213,6 +214,10 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
       }
       const submission = parseSubmission(body);
       if (typeof submission === 'string') return refuse(c, 400, submission);
+      const template = submission.template_id;
+      const offered = offeredStyles(state.switches.peek(user.id)?.templateCount);
+      if (template !== undefined && !offered.some((style) => style.id === template))
+        return refuse(c, 400, 'template_unavailable');
       const asset = state.assets.get(submission.asset_id);
       if (!asset || asset.userID !== user.id) return refuse(c, 404, 'asset_not_found');
       if (!sameSecret(capability, asset.capability)) return refuse(c, 403, 'operation_forbidden');
