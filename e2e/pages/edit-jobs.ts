@@ -4,9 +4,6 @@
 //
 // The page's clock runs `scale` times faster than real time (leases, back-off and renewals alike), and
 // every tab of a test uses the same epoch, so tabs agree on lease expiry while back-off waits shrink.
-import { ApiClient } from '../../src/api/client.ts';
-import { apiFetch } from '../../src/api/transport.ts';
-import { setSessionCredentials } from '../../src/api/session.ts';
 import { randomHexId, sha256Hex } from '../../src/library/library-ids.ts';
 import { photoLibraryScope } from '../../src/library/library-scope.ts';
 import type { LocalPhotoLibrary } from '../../src/library/local-photo-library.ts';
@@ -14,12 +11,18 @@ import { webLibraryPrefix } from '../../src/library/open-library.ts';
 import type { LibraryEdit, LibraryOperation, OperationPhase } from '../../src/library/records.ts';
 import { createWebLibrary } from '../../src/library/web-library.ts';
 import { systemClock } from '../../src/core/clock.ts';
+import { signInThroughApi } from './sign-in.ts';
 import { createEditJobRunner, type EditJobRunner } from '../../src/library/edit-job-runner.ts';
 
 export interface StartOptions {
   /** "09" and 9 digits; signs up on first use, later reuses the cookie session. */
   phone: string;
   scale: number;
+  /**
+   * How far the page's clock runs behind real time; with `scale` 1 and a lag past the lease's length, a
+   * lease this page leaves behind has already lapsed for a page on the real clock.
+   */
+  lagMs?: number;
   /** A phase whose write never completes, as if the app stopped just before it. */
   holdBefore?: OperationPhase;
 }
@@ -55,7 +58,6 @@ export interface PageReport {
 }
 
 const EPOCH = Date.parse('2026-01-01T00:00:00.000Z');
-const SMS_CODE = '246810';
 
 let library: LocalPhotoLibrary;
 let runner: EditJobRunner;
@@ -66,32 +68,6 @@ const errors: string[] = [];
 const spans: StepSpan[] = [];
 let held = false;
 let attempts = 0;
-
-const client = new ApiClient({ baseUrl: '', customFetch: (input, init) => apiFetch(input, init) });
-
-async function signIn(phone: string): Promise<string> {
-  const me = (await client.api.getCurrentUser().catch(() => null)) as {
-    csrf_token: string;
-    user: { id: string };
-  } | null;
-  if (me) {
-    setSessionCredentials({ csrf: me.csrf_token, userID: me.user.id });
-    return me.user.id;
-  }
-  const challenge = (await client.api.requestOtp({
-    phone_number: phone,
-    intent: 'register',
-    transport: 'cookie',
-    request_id: randomHexId(),
-  })) as { challenge_id: string };
-  const answer = (await client.api.verifyOtp({
-    challenge_id: challenge.challenge_id,
-    code: SMS_CODE,
-    display_name: 'آزمون',
-  })) as { session: { csrf_token: string; user: { id: string } } };
-  setSessionCredentials({ csrf: answer.session.csrf_token, userID: answer.session.user.id });
-  return answer.session.user.id;
-}
 
 /** A 640 × 480 photo in cool blues and greys, drawn here, as JPEG. */
 async function drawnPhoto(): Promise<File> {
@@ -128,8 +104,9 @@ async function storedPhases(): Promise<OperationPhase[]> {
 }
 
 async function start(options: StartOptions): Promise<{ userID: string; stored: OperationPhase[] }> {
-  const userID = await signIn(options.phone);
-  const now = (): number => EPOCH + (Date.now() - EPOCH) * options.scale;
+  const userID = await signInThroughApi(options.phone);
+  const lag = options.lagMs ?? 0;
+  const now = (): number => EPOCH + (Date.now() - EPOCH) * options.scale - lag;
   const opened = await createWebLibrary(webLibraryPrefix + photoLibraryScope(userID), {
     imaging: async () => (await import('../../src/library/library-imaging.ts')).libraryImaging,
     now,
