@@ -337,28 +337,34 @@ describe('start-up', () => {
     expect(opened).toEqual(['local-test']);
   });
 
-  it('work left by a disposed store is dropped and its lease released', async () => {
-    await storePhoto();
-    let release = 0;
-    const open = library.openArtifact.bind(library);
-    let gate!: () => void;
-    const held = new Promise<void>((resolve) => (gate = resolve));
-    library.openArtifact = async (id) => {
-      await held;
-      const lease = await open(id);
-      return { url: lease.url, release: () => ((release += 1), lease.release()) };
-    };
-    const store = makeStore();
-    store.start();
-    await settle();
-    store.dispose();
-    gate();
-    await settle();
-    expect(release).toBe(1);
-    expect(store.state.asset).toBeNull();
-    expect(store.state.infoReady).toBe(false);
-    transport.expectIdle();
-  });
+  it.each(['dispose', 'newPhoto'] as const)(
+    'a photo still opening when %s comes is dropped and its lease released',
+    async (what) => {
+      await storePhoto();
+      let release = 0;
+      const open = library.openArtifact.bind(library);
+      let gate!: () => void;
+      const held = new Promise<void>((resolve) => (gate = resolve));
+      library.openArtifact = async (id) => {
+        await held;
+        const lease = await open(id);
+        return { url: lease.url, release: () => ((release += 1), lease.release()) };
+      };
+      const store = makeStore();
+      store.start();
+      await settle();
+      store[what]();
+      gate();
+      await settle();
+      expect(release).toBe(1);
+      expect(store.state.asset).toBeNull();
+      expect(store.images.source).toBe('');
+      if (what === 'dispose') {
+        expect(store.state.infoReady).toBe(false);
+        transport.expectIdle();
+      }
+    },
+  );
 });
 
 describe('drafts', () => {
@@ -444,6 +450,19 @@ describe('background work and stuck submissions', () => {
     await answerJob(again, { id: 'job-1' });
     await sending;
     expect(store.state).toMatchObject({ pending: null, submissionStage: null, error: '' });
+  });
+
+  it('sendPending never throws: a library that fails under the step is shown and the submission stays pending', async () => {
+    await pendingEdit('uploaded');
+    const store = makeStore();
+    await startReady(store);
+    (await transport.nextRequest('POST /api/jobs')).fail();
+    await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+    library.operations = () => Promise.reject(new Error('local_storage_failed'));
+    library.getOperation = () => Promise.reject(new Error('local_storage_failed'));
+    await expect(store.sendPending()).resolves.toBeUndefined();
+    expect(store.state.error).toBe(textOf('local_storage_failed'));
+    expect(store.state.pending).not.toBeNull();
   });
 
   it('a refusal the runner finishes after a restart is shown and the history refreshed', async () => {

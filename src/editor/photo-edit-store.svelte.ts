@@ -599,7 +599,13 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   async function sendPending(): Promise<void> {
     if (!runner || !state.onlineReady || !onlineAllowed()) return;
     state.error = '';
-    await runner.resume(true);
+    try {
+      await runner.resume(true);
+    } catch (error) {
+      // The library failed under the step; the submission stays pending for the next try.
+      show(error);
+      return;
+    }
     if (!alive) return;
     state.pending = null;
     if (handleRejection(null)) return;
