@@ -1,39 +1,15 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { SwitchBody } from '../server/test-switches.ts';
 import type { OperationPhase } from '../src/library/records.ts';
+import { expect, openHarness, signInByApi, test } from './fixtures.ts';
 import type { PageReport, StartOptions, StepSpan } from './pages/edit-jobs.ts';
 
 // The pages' clocks run this many times faster: a 60 s lease lasts 3 s, back-off waits 0.1 s to 1.5 s.
 const SCALE = 20;
 const FINISH = { timeout: 30_000 };
 
-let phones = 0;
-/** A phone number of its own for each test, so each test has its own account and library. */
-function newPhone(): string {
-  phones += 1;
-  return `0912${String((Date.now() % 100_000) * 10 + phones).padStart(7, '0')}`;
-}
-
-// The fault switches and probes act on the account of the session they are sent with: a page's context
-// request carries its session cookie, so only that test's account is touched.
-async function control(request: APIRequestContext, body: Record<string, unknown>): Promise<void> {
-  const res = await request.post('/api/__faults', { data: body });
-  expect(res.status()).toBe(200);
-}
-
-async function held(request: APIRequestContext): Promise<number> {
-  return ((await (await request.get('/api/__faults/held')).json()) as { held: number }).held;
-}
-
-async function registrations(request: APIRequestContext, key: string) {
-  return (await (await request.get(`/api/__faults/registrations/${key}`)).json()) as {
-    registrations: number;
-    requests: number;
-  };
-}
-
 async function open(page: Page, options: Omit<StartOptions, 'scale'>): Promise<OperationPhase[]> {
-  await page.goto('/e2e/pages/edit-jobs.html');
-  await page.waitForFunction(() => window.editJobs !== undefined);
+  await openHarness(page, 'edit-jobs.html', 'editJobs');
   const { stored } = await page.evaluate((o) => window.editJobs!.start(o), { ...options, scale: SCALE });
   return stored;
 }
@@ -62,16 +38,19 @@ function expectDelivered(result: PageReport, inputHash?: string): void {
   expect(edit.outputWarmth!).toBeGreaterThan(edit.beforeWarmth! + 30);
 }
 
+// Each test has an account of its own (and so its own library and its own fault switches): its browser
+// context signs in first, and the pages find that session.
 test.describe('edit jobs against the stand-in server', () => {
-  test.afterEach(async ({ context }) => {
-    await control(context.request, { reset: true });
+  test.beforeEach(async ({ context, phone, smsCode }) => {
+    await signInByApi(context, phone, smsCode);
   });
 
   test('an edit is uploaded, registered, polled, collected, verified and acknowledged into the library', async ({
     page,
+    phone,
+    faults,
   }) => {
-    const request = page.request;
-    await open(page, { phone: newPhone() });
+    await open(page, { phone });
     const { inputHash } = await page.evaluate(() => window.editJobs!.submit());
     await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
 
@@ -85,7 +64,7 @@ test.describe('edit jobs against the stand-in server', () => {
       'collecting',
       'ack-pending',
     ]);
-    expect(await registrations(request, result.operations[0]!.key)).toEqual({
+    expect(await faults.registrations(result.operations[0]!.key)).toEqual({
       registrations: 1,
       requests: 1,
     });
@@ -94,7 +73,7 @@ test.describe('edit jobs against the stand-in server', () => {
   const interruptions: {
     phase: OperationPhase;
     how: string;
-    hold: { fault?: Record<string, unknown>; holdBefore?: OperationPhase };
+    hold: { fault?: SwitchBody; holdBefore?: OperationPhase };
     requests: number;
   }[] = [
     {
@@ -127,14 +106,14 @@ test.describe('edit jobs against the stand-in server', () => {
   for (const { phase, how, hold, requests } of interruptions) {
     test(`a page closed in ${phase} ${how} is finished by the next page with one registration`, async ({
       context,
+      phone,
+      faults,
     }) => {
-      const { request } = context;
-      const phone = newPhone();
+      if (hold.fault) await faults.arm(hold.fault);
       const first = await context.newPage();
       await open(first, { phone, ...(hold.holdBefore ? { holdBefore: hold.holdBefore } : {}) });
-      if (hold.fault) await control(request, hold.fault);
       const { inputHash } = await first.evaluate(() => window.editJobs!.submit());
-      if (hold.fault) await expect.poll(() => held(request), FINISH).toBe(1);
+      if (hold.fault) await expect.poll(() => faults.held(), FINISH).toBe(1);
       else await expect.poll(async () => (await report(first)).held, FINISH).toBe(true);
       await first.close();
 
@@ -143,26 +122,26 @@ test.describe('edit jobs against the stand-in server', () => {
       await expect.poll(() => phasesOf(second), FINISH).toEqual(['done']);
       const result = await report(second);
       expectDelivered(result, inputHash);
-      const counts = await registrations(request, result.operations[0]!.key);
+      const counts = await faults.registrations(result.operations[0]!.key);
       expect(counts).toEqual({ registrations: 1, requests });
     });
   }
 
   test('two tabs on one library step its operation one at a time and both see the result', async ({
     context,
+    phone,
+    faults,
   }) => {
-    const { request } = context;
-    const phone = newPhone();
     const [a, b] = [await context.newPage(), await context.newPage()];
     await open(a, { phone });
     await open(b, { phone });
     // Tab a's first poll hangs for longer than a lease lasts: b keeps trying to step the operation meanwhile.
-    await control(request, { stall: 'poll' });
+    await faults.arm({ stall: 'poll' });
     await a.evaluate(() => window.editJobs!.submit());
-    await expect.poll(() => held(request), FINISH).toBe(1);
+    await expect.poll(() => faults.held(), FINISH).toBe(1);
     const tried = (await report(b)).attempts;
     await expect.poll(async () => (await report(b)).attempts, FINISH).toBeGreaterThan(tried + 100);
-    await control(request, { release: true });
+    await faults.release();
     await expect.poll(() => phasesOf(a), FINISH).toEqual(['done']);
     await expect.poll(() => phasesOf(b), FINISH).toEqual(['done']);
 
@@ -173,10 +152,10 @@ test.describe('edit jobs against the stand-in server', () => {
     const apart = (x: StepSpan, y: StepSpan) => x.end <= y.start || y.end <= x.start;
     for (const x of ra.spans)
       for (const y of rb.spans) expect(apart(x, y), JSON.stringify([x, y])).toBe(true);
-    expect(await registrations(request, ra.operations[0]!.key)).toEqual({ registrations: 1, requests: 1 });
+    expect(await faults.registrations(ra.operations[0]!.key)).toEqual({ registrations: 1, requests: 1 });
   });
 
-  const retried: { what: string; fault: Record<string, unknown>; error: string }[] = [
+  const retried: { what: string; fault: SwitchBody; error: string }[] = [
     {
       what: 'a poll refused three times',
       fault: { fail: 'poll', status: 503, code: 'service_unavailable', count: 3 },
@@ -196,16 +175,15 @@ test.describe('edit jobs against the stand-in server', () => {
     },
   ];
   for (const { what, fault, error } of retried) {
-    test(`${what} is retried after back-off and the job completes`, async ({ page }) => {
-      const request = page.request;
-      await open(page, { phone: newPhone() });
-      await control(request, fault);
+    test(`${what} is retried after back-off and the job completes`, async ({ page, phone, faults }) => {
+      await faults.arm(fault);
+      await open(page, { phone });
       await page.evaluate(() => window.editJobs!.submit());
       await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
       const result = await report(page);
       expectDelivered(result);
       expect(result.errors).toContain(error);
-      expect(await registrations(request, result.operations[0]!.key)).toEqual({
+      expect(await faults.registrations(result.operations[0]!.key)).toEqual({
         registrations: 1,
         requests: 1,
       });

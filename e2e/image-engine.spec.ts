@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
+import { expect, openHarness, test } from './fixtures.ts';
 import type { ImageLabPage } from './pages/image-lab.ts';
 
 const fixtureDir = resolve(import.meta.dirname, '../tests/fixtures/images');
@@ -55,8 +56,7 @@ async function openLab(page: Page): Promise<Page> {
     const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
     return route.fulfill({ body: await fixture(name), contentType: type });
   });
-  await page.goto('/e2e/pages/image-lab.html');
-  await page.waitForFunction(() => window.imageLab !== undefined);
+  await openHarness(page, 'image-lab.html', 'imageLab');
   return page;
 }
 

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { expect, openHarness, test } from './fixtures.ts';
 import type { EncodedSizeSummary, FileSpec, ImportOptions, ImportSummary } from './pages/image-import.ts';
 
 const fixtureDir = resolve(import.meta.dirname, '../tests/fixtures/images');
@@ -31,8 +32,7 @@ async function openImportPage(page: Page): Promise<ImportPage> {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     return route.fulfill({ body: readFileSync(resolve(fixtureDir, name)) });
   });
-  await page.goto('/e2e/pages/image-import.html');
-  await page.waitForFunction(() => window.imageImport !== undefined);
+  await openHarness(page, 'image-import.html', 'imageImport');
   return {
     page,
     decoderRequests,

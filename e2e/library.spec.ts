@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, openHarness, test } from './fixtures.ts';
 
 async function openTab(page: Page, db: string): Promise<void> {
-  await page.goto(`/e2e/pages/library.html?db=${encodeURIComponent(db)}`);
-  await page.waitForFunction(() => typeof window.libraryReady === 'object');
+  await openHarness(page, `library.html?db=${encodeURIComponent(db)}`, 'libraryReady');
   await page.evaluate(() => window.libraryReady);
 }
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 
 test('history back closes only the topmost dialog, and focus and page scrolling come back', async ({
   page,

@@ -1,38 +1,7 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-  type Route,
-} from '@playwright/test';
-
-// The stand-in server sends no SMS: it accepts this fixed code (its SMS_CODE setting, see playwright.config).
-const SMS_CODE = process.env.SMS_CODE ?? '246810';
-
-const named = (text: string): RegExp =>
-  new RegExp(`^\\u202B?${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-
-function freshPhone(): string {
-  const digits = Array.from({ length: 9 }, () => Math.floor(Math.random() * 10)).join('');
-  return `09${digits}`;
-}
-
-/** Registers a new account through the login screens and waits until the signed-in side shows. */
-async function registerNewUser(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: named('شروع کن') }).click();
-  await page.getByLabel(named('شمارهٔ موبایل')).fill(freshPhone());
-  await page.getByRole('button', { name: named('دریافت کد تأیید') }).click();
-  await page.getByLabel(named('کد ۶ رقمی پیامک‌شده')).fill(SMS_CODE);
-  await page.getByLabel(named('نام')).fill('مهسا');
-  await page.getByRole('button', { name: named('تأیید و ساخت حساب') }).click();
-  await expect(signedIn(page)).toBeVisible();
-}
-
-// The signed-in side: whatever the shell shows, it offers signing out.
-const signedIn = (page: Page) => page.getByRole('button', { name: named('خروج از حساب') });
-const welcome = (page: Page) => page.getByRole('button', { name: named('شروع کن') });
+import type { APIRequestContext, BrowserContext, Page, Route } from '@playwright/test';
+import { authTexts } from '../src/app/auth/auth-texts.ts';
+import { expect, test } from './fixtures.ts';
+import { named } from './models/names.ts';
 
 /** Asks the server about a session cookie from outside the page, as another client holding it would. */
 async function serverKnows(request: APIRequestContext, cookie: string): Promise<number> {
@@ -53,8 +22,10 @@ test.describe('session', () => {
     page,
     context,
     request,
+    login,
   }) => {
-    await registerNewUser(page);
+    const { signOutButton: signedIn } = await login.register();
+    const welcome = login.startButton;
     const cookie = await sessionCookie(context);
 
     // Hold every API call unanswered: the signed-in side must not wait for the session check.
@@ -65,15 +36,15 @@ test.describe('session', () => {
       else await route.abort('connectionrefused');
     });
     await page.reload();
-    await expect(signedIn(page)).toBeVisible();
+    await expect(signedIn).toBeVisible();
     await expect.poll(() => held.some((route) => route.request().url().endsWith('/api/auth/me'))).toBe(true);
 
     // The server turns out to be unreachable: the cached user stays signed in.
     holding = false;
     await Promise.all(held.map((route) => route.abort('connectionrefused')));
-    await expect(signedIn(page)).toBeVisible();
-    await expect(page.getByRole('heading', { name: named('ارتباط برقرار نشد') })).toHaveCount(0);
-    await expect(welcome(page)).toHaveCount(0);
+    await expect(signedIn).toBeVisible();
+    await expect(page.getByRole('heading', { name: named(authTexts.failedHeading) })).toHaveCount(0);
+    await expect(welcome).toHaveCount(0);
 
     // Back online, the session is confirmed again: signing out then reaches the server at once.
     await page.unroute('**/api/**');
@@ -81,11 +52,11 @@ test.describe('session', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await confirmed;
-    await expect(signedIn(page)).toBeVisible();
+    await expect(signedIn).toBeVisible();
     const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
-    await signedIn(page).click();
+    await signedIn.click();
     expect((await loggedOut).ok()).toBe(true);
-    await expect(welcome(page)).toBeVisible();
+    await expect(welcome).toBeVisible();
     expect(await serverKnows(request, cookie)).toBe(401);
   });
 
@@ -93,36 +64,35 @@ test.describe('session', () => {
     page,
     context,
     request,
+    login,
   }) => {
-    await registerNewUser(page);
+    const home = await login.register();
     const cookie = await sessionCookie(context);
     expect(await serverKnows(request, cookie)).toBe(200);
 
     await serverDown(page);
     await context.setOffline(true);
-    await signedIn(page).click();
-    await expect(welcome(page)).toBeVisible();
+    await home.signOut();
     expect(await serverKnows(request, cookie)).toBe(200);
 
     await page.unroute('**/api/**');
     await context.setOffline(false);
     await expect.poll(() => serverKnows(request, cookie)).toBe(401);
-    await expect(welcome(page)).toBeVisible();
+    await login.expectWelcome();
 
     // The finished sign-out is not repeated, and nobody is shown after a reload.
     await page.reload();
-    await expect(welcome(page)).toBeVisible();
+    await login.expectWelcome();
   });
 
-  test('signing out in a second tab signs the first one out', async ({ page, context }) => {
-    await registerNewUser(page);
-    const second = await context.newPage();
-    await second.goto('/');
-    await expect(signedIn(second)).toBeVisible();
+  test('signing out in a second tab signs the first one out', async ({ context, login }) => {
+    const home = await login.register();
+    const secondTab = login.on(await context.newPage());
+    await secondTab.page.goto('/');
+    await secondTab.home.expectShown();
 
-    await signedIn(second).click();
-    await expect(welcome(second)).toBeVisible();
-    await expect(welcome(page)).toBeVisible();
-    await expect(signedIn(page)).toHaveCount(0);
+    await secondTab.home.signOut();
+    await login.expectWelcome();
+    await expect(home.signOutButton).toHaveCount(0);
   });
 });

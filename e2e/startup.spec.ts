@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
 
 /** What the page shows before any of the app's own code has run. */
 async function firstPaint(page: Page) {
@@ -58,6 +59,24 @@ test.describe('theme before the first paint', () => {
     expect(await firstPaint(page)).toMatchObject({ theme: 'light', ...LIGHT, direction: 'rtl' });
     expect(await page.evaluate(() => document.fonts.check('700 28px Vazirmatn'))).toBe(true);
     expect(warnings).not.toContain('Local fonts could not be prepared; using the fallback font.');
+  });
+});
+
+test.describe('theme chosen on the home', () => {
+  // Without the service worker, a reload fetches the app's module again, so holding it back shows the page
+  // as its own boot script paints it.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a theme chosen on the signed-in home is the one painted first after a reload', async ({
+    page,
+    login,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    const home = await login.register();
+    await home.chooseTheme('dark');
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.reload();
+    expect(await firstPaint(page)).toEqual({ theme: 'dark', ...DARK, direction: 'rtl', appMounted: false });
   });
 });
 

@@ -1,0 +1,148 @@
+// The browser tests' one fixtures module: every spec imports `test` and `expect` from here. Each test gets a
+// phone number no other test uses, the stand-in server's fixed sign-in code, the login screens as a page
+// model, and the stand-in's test switches bound to its browser context's session (reset after the test).
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import type { SwitchBody } from '../server/test-switches.ts';
+import { LoginScreen } from './models/login-screen.ts';
+
+export { expect };
+
+/** The stand-in server's fixed sign-in code: playwright.config starts it with this `SMS_CODE`. */
+export const SMS_CODE = process.env.SMS_CODE ?? '246810';
+
+/** The name a new account gets when a test names none. */
+export const DEFAULT_NAME = 'مهسا';
+
+let phones = 0;
+
+/**
+ * A mobile number ("09" and 9 digits) no other test of the run gets: the worker's index and a count of the
+ * numbers handed out in that worker. A worker that restarts after a failure gets a new index.
+ */
+function freshPhone(workerIndex: number): string {
+  phones += 1;
+  return `091${String(workerIndex % 1000).padStart(3, '0')}${String(phones % 100_000).padStart(5, '0')}`;
+}
+
+interface Registrations {
+  registrations: number;
+  requests: number;
+}
+
+/**
+ * The stand-in server's test switches and probes for the account of the session that `request` carries
+ * (a browser context's request shares its pages' session cookie). See the README's test controls.
+ */
+export class FaultSwitches {
+  constructor(private readonly request: APIRequestContext) {}
+
+  /** Arms one switch; fails the test when the server refuses it (no session, or a malformed switch). */
+  async arm(body: SwitchBody): Promise<void> {
+    const answer = await this.request.post('/api/__faults', { data: body });
+    expect(answer.status(), `${JSON.stringify(body)}: ${await answer.text()}`).toBe(200);
+  }
+
+  release(): Promise<void> {
+    return this.arm({ release: true });
+  }
+
+  reset(): Promise<void> {
+    return this.arm({ reset: true });
+  }
+
+  /** How many of the account's calls are being held. */
+  async held(): Promise<number> {
+    return ((await (await this.request.get('/api/__faults/held')).json()) as { held: number }).held;
+  }
+
+  /** Jobs the account created and registration requests it sent under an idempotency key. */
+  async registrations(key: string): Promise<Registrations> {
+    return (await (await this.request.get(`/api/__faults/registrations/${key}`)).json()) as Registrations;
+  }
+}
+
+export interface ApiAccount {
+  userID: string;
+  csrf: string;
+}
+
+/**
+ * Signs a browser context (or a page's) in from the test's side through the sign-in API alone, with a
+ * cookie session, making the account when the number has none: for harness pages that mount modules
+ * without the login screens. Such a page then finds the session already there, and switches can be armed
+ * for the account before the page opens.
+ */
+export async function signInByApi(
+  target: { request: APIRequestContext },
+  phone: string,
+  code: string = SMS_CODE,
+  name: string = DEFAULT_NAME,
+): Promise<ApiAccount> {
+  const post = async (path: string, data: Record<string, unknown>) => {
+    const answer = await target.request.post(path, { data });
+    expect(answer.status(), `${path}: ${await answer.text()}`).toBe(200);
+    return (await answer.json()) as Record<string, unknown>;
+  };
+  const challenge = await post('/api/auth/otp/request', {
+    phone_number: phone,
+    intent: 'register',
+    transport: 'cookie',
+    request_id: randomUUID(),
+  });
+  let answer = await post('/api/auth/otp/verify', {
+    challenge_id: challenge.challenge_id,
+    code,
+    display_name: name,
+  });
+  // The number has an account already: sign in to it instead.
+  if (answer.status === 'confirm_intent') {
+    answer = await post('/api/auth/otp/complete', {
+      challenge_id: challenge.challenge_id,
+      continuation_token: answer.continuation_token,
+      intent: answer.intent,
+    });
+  }
+  const session = answer.session as { csrf_token: string; user: { id: string } };
+  return { userID: session.user.id, csrf: session.csrf_token };
+}
+
+/**
+ * Opens a harness page of e2e/pages (a path such as `library.html?db=x`) and waits until its script has set
+ * `window[ready]`.
+ */
+export async function openHarness(page: Page, path: string, ready: keyof Window): Promise<void> {
+  await page.goto(`/e2e/pages/${path}`);
+  await page.waitForFunction(
+    (name) => (window as unknown as Record<string, unknown>)[name] !== undefined,
+    ready,
+  );
+}
+
+interface Fixtures {
+  /** A fresh mobile number ("09" and 9 digits) for this test alone. */
+  phone: string;
+  /** The sign-in code the stand-in server accepts. */
+  smsCode: string;
+  /** The page's login screens, signing in with `phone` and `smsCode` unless told otherwise. */
+  login: LoginScreen;
+  /** The test switches of the account signed in in this test's browser context; reset after the test. */
+  faults: FaultSwitches;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  phone: async ({}, use, testInfo) => {
+    await use(freshPhone(testInfo.workerIndex));
+  },
+  smsCode: SMS_CODE,
+  login: async ({ page, phone, smsCode }, use) => {
+    await use(new LoginScreen(page, { phone, code: smsCode, name: DEFAULT_NAME }));
+  },
+  faults: async ({ context }, use) => {
+    await use(new FaultSwitches(context.request));
+    // Leave nothing armed or held; a test that ended signed out has no session to reset (401).
+    const answer = await context.request.post('/api/__faults', { data: { reset: true } });
+    expect([200, 401]).toContain(answer.status());
+  },
+});
