@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './scripts/chromium-path.ts';
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
 
@@ -12,8 +13,8 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
     browserName: 'chromium',
-    // Debian's Chromium; Playwright's own browser download is not available here.
-    launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    // Debian's Chromium or CHROMIUM_PATH; Playwright's own browser download is not available here.
+    launchOptions: { executablePath: chromiumPath() },
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },

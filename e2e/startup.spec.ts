@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { chromiumPath } from '../scripts/chromium-path.ts';
 import { expect, test } from './fixtures.ts';
 
 /** What the page shows before any of the app's own code has run. */
@@ -16,7 +17,7 @@ async function firstPaint(page: Page) {
 // the local network would: an insecure context. Only the last group uses it.
 test.use({
   launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--host-resolver-rules=MAP talvo.test 127.0.0.1'],
   },
 });
