@@ -8,7 +8,7 @@ import type { PageReport, StartOptions, StepSpan } from './pages/edit-jobs.ts';
 const SCALE = 20;
 const FINISH = { timeout: 30_000 };
 
-async function open(page: Page, options: Omit<StartOptions, 'scale'>): Promise<OperationPhase[]> {
+async function open(page: Page, options: Omit<StartOptions, 'scale'> = {}): Promise<OperationPhase[]> {
   await openHarness(page, 'edit-jobs.html', 'editJobs');
   const { stored } = await page.evaluate((o) => window.editJobs!.start(o), { ...options, scale: SCALE });
   return stored;
@@ -47,10 +47,9 @@ test.describe('edit jobs against the stand-in server', () => {
 
   test('an edit is uploaded, registered, polled, collected, verified and acknowledged into the library', async ({
     page,
-    phone,
     faults,
   }) => {
-    await open(page, { phone });
+    await open(page);
     const { inputHash } = await page.evaluate(() => window.editJobs!.submit());
     await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
 
@@ -106,19 +105,18 @@ test.describe('edit jobs against the stand-in server', () => {
   for (const { phase, how, hold, requests } of interruptions) {
     test(`a page closed in ${phase} ${how} is finished by the next page with one registration`, async ({
       context,
-      phone,
       faults,
     }) => {
       if (hold.fault) await faults.arm(hold.fault);
       const first = await context.newPage();
-      await open(first, { phone, ...(hold.holdBefore ? { holdBefore: hold.holdBefore } : {}) });
+      await open(first, hold.holdBefore ? { holdBefore: hold.holdBefore } : {});
       const { inputHash } = await first.evaluate(() => window.editJobs!.submit());
       if (hold.fault) await expect.poll(() => faults.held(), FINISH).toBe(1);
       else await expect.poll(async () => (await report(first)).held, FINISH).toBe(true);
       await first.close();
 
       const second = await context.newPage();
-      expect(await open(second, { phone })).toEqual([phase]);
+      expect(await open(second)).toEqual([phase]);
       await expect.poll(() => phasesOf(second), FINISH).toEqual(['done']);
       const result = await report(second);
       expectDelivered(result, inputHash);
@@ -129,12 +127,11 @@ test.describe('edit jobs against the stand-in server', () => {
 
   test('two tabs on one library step its operation one at a time and both see the result', async ({
     context,
-    phone,
     faults,
   }) => {
     const [a, b] = [await context.newPage(), await context.newPage()];
-    await open(a, { phone });
-    await open(b, { phone });
+    await open(a);
+    await open(b);
     // Tab a's first poll hangs for longer than a lease lasts: b keeps trying to step the operation meanwhile.
     await faults.arm({ stall: 'poll' });
     await a.evaluate(() => window.editJobs!.submit());
@@ -175,9 +172,9 @@ test.describe('edit jobs against the stand-in server', () => {
     },
   ];
   for (const { what, fault, error } of retried) {
-    test(`${what} is retried after back-off and the job completes`, async ({ page, phone, faults }) => {
+    test(`${what} is retried after back-off and the job completes`, async ({ page, faults }) => {
       await faults.arm(fault);
-      await open(page, { phone });
+      await open(page);
       await page.evaluate(() => window.editJobs!.submit());
       await expect.poll(() => phasesOf(page), FINISH).toEqual(['done']);
       const result = await report(page);

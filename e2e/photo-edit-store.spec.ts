@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { errorMessage } from '../src/ui/error-messages.ts';
+import { expect, openHarness, signInByApi, test } from './fixtures.ts';
 import type { PhotoEditSnapshot } from './pages/photo-edit.ts';
 
 // The photo edit store in Chromium at phone size, mounted on a harness page with the ready-style picker,
@@ -9,40 +10,23 @@ test.use({ viewport: { width: 360, height: 800 } });
 const RLE = '\u202B';
 const FINISH = { timeout: 30_000 };
 
-let phones = 0;
-function newPhone(): string {
-  phones += 1;
-  return `0913${String((Date.now() % 100_000) * 10 + phones).padStart(7, '0')}`;
-}
-
-async function arm(page: Page, body: Record<string, unknown>): Promise<void> {
-  const res = await page.request.post('/api/__faults', { data: body });
-  expect(res.status()).toBe(200);
-}
-
-async function openHarness(page: Page, phone: string): Promise<void> {
-  await page.goto('/e2e/pages/photo-edit.html');
-  await page.waitForFunction(() => window.photoEdit !== undefined);
-  await page.evaluate((p) => window.photoEdit!.start({ phone: p }), phone);
+async function openStore(page: Page): Promise<void> {
+  await openHarness(page, 'photo-edit.html', 'photoEdit');
+  await page.evaluate(() => window.photoEdit!.start());
 }
 
 const snapshot = (page: Page): Promise<PhotoEditSnapshot> =>
   page.evaluate(() => window.photoEdit!.snapshot());
 
-/** Signs the page's context in first, so switches can be armed before the store starts. */
-async function signedIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/e2e/pages/photo-edit.html');
-  await page.waitForFunction(() => window.photoEdit !== undefined);
-  await page.evaluate((p) => window.photoEdit!.signIn(p), phone);
-}
+// Each test has an account of its own: its browser context signs in first, so switches can be armed before
+// the store starts, and the harness page finds that session.
+test.beforeEach(async ({ context, phone, smsCode }) => {
+  await signInByApi(context, phone, smsCode);
+});
 
 test.describe('ready styles over the photo edit store', () => {
-  test.afterEach(async ({ page }) => {
-    await arm(page, { reset: true });
-  });
-
   test('rail, grouped dialog, choosing, focus return, Escape and history back', async ({ page }) => {
-    await openHarness(page, newPhone());
+    await openStore(page);
     const rail = page.getByRole('group', { name: `${RLE}یک سبک انتخاب کن` });
     await expect(rail.getByRole('button')).toHaveCount(8);
     await expect(rail.getByRole('button').last()).toHaveAccessibleName(`${RLE}نمایش ۳ سبک دیگر`);
@@ -102,7 +86,7 @@ test.describe('ready styles over the photo edit store', () => {
   test('the style whose picture is missing keeps an empty swatch; the rail is right to left', async ({
     page,
   }) => {
-    await openHarness(page, newPhone());
+    await openStore(page);
     const rail = page.getByRole('group', { name: `${RLE}یک سبک انتخاب کن` });
     const missing = rail.locator('[data-template="winter-morning"]');
     await expect(missing).toBeVisible();
@@ -121,11 +105,9 @@ test.describe('ready styles over the photo edit store', () => {
     await page.screenshot({ path: test.info().outputPath('rail-light.png') });
   });
 
-  test('failing styles show their error, and the retry brings the rail', async ({ page }) => {
-    const phone = newPhone();
-    await signedIn(page, phone);
-    await arm(page, { fail: 'edit-templates', status: 500, code: 'internal_error' });
-    await openHarness(page, phone);
+  test('failing styles show their error, and the retry brings the rail', async ({ page, faults }) => {
+    await faults.arm({ fail: 'edit-templates', status: 500, code: 'internal_error' });
+    await openStore(page);
     await expect(page.getByText(`${RLE}دریافت سبک‌ها انجام نشد.`)).toBeVisible();
     await page.getByRole('button', { name: `${RLE}تلاش دوباره` }).click();
     await expect(page.getByRole('group', { name: `${RLE}یک سبک انتخاب کن` }).getByRole('button')).toHaveCount(
@@ -133,11 +115,9 @@ test.describe('ready styles over the photo edit store', () => {
     );
   });
 
-  test('a server without styles shows the help line alone', async ({ page }) => {
-    const phone = newPhone();
-    await signedIn(page, phone);
-    await arm(page, { 'template-count': 0 });
-    await openHarness(page, phone);
+  test('a server without styles shows the help line alone', async ({ page, faults }) => {
+    await faults.arm({ 'template-count': 0 });
+    await openStore(page);
     await expect.poll(async () => (await snapshot(page)).onlineReady).toBe(true);
     await expect(
       page.getByText(`${RLE}اگر سبکی انتخاب نکنی، ویرایش طبیعی و ملایم انجام می‌شود.`),
@@ -148,38 +128,32 @@ test.describe('ready styles over the photo edit store', () => {
 });
 
 test.describe('the photo edit store against the stand-in server', () => {
-  test.afterEach(async ({ page }) => {
-    await arm(page, { reset: true });
-  });
-
   test('an imported photo is current after a reload, with the detail level chosen for it', async ({
     page,
   }) => {
-    const phone = newPhone();
-    await openHarness(page, phone);
+    await openStore(page);
     await expect.poll(async () => (await snapshot(page)).onlineReady).toBe(true);
     const id = await page.evaluate(() => window.photoEdit!.importPhoto());
     await page.reload();
-    await openHarness(page, phone);
+    await openStore(page);
     await expect.poll(async () => (await snapshot(page)).assetID).toBe(id);
     await expect.poll(async () => (await snapshot(page)).onlineReady).toBe(true);
     await page.evaluate(() => window.photoEdit!.updateDetail('high'));
     expect((await snapshot(page)).detail).toBe('high');
     await page.reload();
-    await openHarness(page, phone);
+    await openStore(page);
     await expect.poll(async () => (await snapshot(page)).assetID).toBe(id);
     expect(await snapshot(page)).toMatchObject({ detail: 'high', view: 'upload' });
   });
 
   test('an edit left processing by a closed page is finished by the store: charged once, registered once', async ({
     context,
+    faults,
   }) => {
-    const phone = newPhone();
     const first = await context.newPage();
-    await first.goto('/e2e/pages/edit-jobs.html');
-    await first.waitForFunction(() => window.editJobs !== undefined);
+    await openHarness(first, 'edit-jobs.html', 'editJobs');
     // On the real clock but two minutes behind it: the lease the closed page leaves has lapsed for the store.
-    await first.evaluate((p) => window.editJobs!.start({ phone: p, scale: 1, lagMs: 120_000 }), phone);
+    await first.evaluate(() => window.editJobs!.start({ scale: 1, lagMs: 120_000 }));
     await first.evaluate(() => window.editJobs!.submit());
     await expect
       .poll(
@@ -191,26 +165,23 @@ test.describe('the photo edit store against the stand-in server', () => {
     await first.close();
 
     const page = await context.newPage();
-    await openHarness(page, phone);
+    await openStore(page);
     await expect
       .poll(async () => (await snapshot(page)).jobs.map((j) => j.state), FINISH)
       .toEqual(['succeeded']);
     const done = await snapshot(page);
     expect(done.jobs[0]!.tokens).toBeGreaterThan(0);
     expect(done.charged).toBe(1);
-    const probe = await page.request.get(`/api/__faults/registrations/${key}`);
-    expect(await probe.json()).toEqual({ registrations: 1, requests: 1 });
+    expect(await faults.registrations(key)).toEqual({ registrations: 1, requests: 1 });
   });
 
-  test('another protocol shows its text, and the background reads back off', async ({ page }) => {
-    const phone = newPhone();
-    await signedIn(page, phone);
-    await arm(page, { info: { protocol: 'local-library-v0' } });
+  test('another protocol shows its text, and the background reads back off', async ({ page, faults }) => {
+    await faults.arm({ info: { protocol: 'local-library-v0' } });
     const reads: number[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/info') reads.push(Date.now());
     });
-    await openHarness(page, phone);
+    await openStore(page);
     await expect(page.getByRole('alert')).toHaveText(errorMessage(new Error('upgrade_required')));
     // The store polls every second; after the start-up read the next reads wait 2 s, then 4 s.
     await expect.poll(() => reads.length, FINISH).toBeGreaterThanOrEqual(3);

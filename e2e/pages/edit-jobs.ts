@@ -1,5 +1,5 @@
-// Drives the edit-job runner from a test, as the photo editor would: signs in through the real sign-in
-// endpoints with a cookie session, opens the user's browser-database library, keeps calling `resume` while
+// Drives the edit-job runner from a test, as the photo editor would: takes the browser context's cookie
+// session, opens the user's browser-database library, keeps calling `resume` while
 // the runner has work, and reports what the runner did and what the library holds.
 //
 // The page's clock runs `scale` times faster than real time (leases, back-off and renewals alike), and
@@ -11,12 +11,10 @@ import { webLibraryPrefix } from '../../src/library/open-library.ts';
 import type { LibraryEdit, LibraryOperation, OperationPhase } from '../../src/library/records.ts';
 import { createWebLibrary } from '../../src/library/web-library.ts';
 import { systemClock } from '../../src/core/clock.ts';
-import { signInThroughApi } from './sign-in.ts';
+import { adoptSession } from './sign-in.ts';
 import { createEditJobRunner, type EditJobRunner } from '../../src/library/edit-job-runner.ts';
 
 export interface StartOptions {
-  /** "09" and 9 digits; signs up on first use, later reuses the cookie session. */
-  phone: string;
   scale: number;
   /**
    * How far the page's clock runs behind real time; with `scale` 1 and a lag past the lease's length, a
@@ -104,7 +102,7 @@ async function storedPhases(): Promise<OperationPhase[]> {
 }
 
 async function start(options: StartOptions): Promise<{ userID: string; stored: OperationPhase[] }> {
-  const userID = await signInThroughApi(options.phone);
+  const userID = await adoptSession();
   const lag = options.lagMs ?? 0;
   const now = (): number => EPOCH + (Date.now() - EPOCH) * options.scale - lag;
   const opened = await createWebLibrary(webLibraryPrefix + photoLibraryScope(userID), {

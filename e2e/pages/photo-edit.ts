@@ -1,11 +1,11 @@
-// Mounts the real photo edit store for a user signed in through the API, with the ready-style picker
+// Mounts the real photo edit store for the browser context's signed-in user, with the ready-style picker
 // over it, and lets browser tests read its state and call its operations.
 import { mount } from 'svelte';
 import '../../src/app/fonts.css';
 import { createPhotoEditStore, type PhotoEditStore } from '../../src/editor/photo-edit-store.svelte.ts';
 import { openPhotoLibrary } from '../../src/library/open-library.ts';
 import PhotoEditHarness from './PhotoEditHarness.svelte';
-import { signInThroughApi } from './sign-in.ts';
+import { adoptSession } from './sign-in.ts';
 
 export interface PhotoEditSnapshot {
   infoReady: boolean;
@@ -23,9 +23,9 @@ let store: PhotoEditStore | undefined;
 let userID = '';
 let charged = 0;
 
-async function start(options: { phone: string; theme?: 'dark' | 'light' }): Promise<string> {
+async function start(options: { theme?: 'dark' | 'light' } = {}): Promise<string> {
   document.documentElement.dataset.homeTheme = options.theme ?? 'dark';
-  userID = await signInThroughApi(options.phone);
+  userID = await adoptSession();
   store = createPhotoEditStore({
     ownerID: () => userID,
     onCharged: () => {
@@ -75,7 +75,6 @@ declare global {
       snapshot: typeof snapshot;
       importPhoto: typeof importPhoto;
       updateDetail(id: string): void;
-      signIn(phone: string): Promise<string>;
     };
   }
 }
@@ -85,5 +84,4 @@ window.photoEdit = {
   snapshot,
   importPhoto,
   updateDetail: (id) => store?.updateDetail(id),
-  signIn: (phone) => signInThroughApi(phone),
 };
