@@ -432,6 +432,16 @@ async function answerJob(request: ScriptedRequest, job: Record<string, unknown>)
   await settle();
 }
 
+/** A store whose first registration of a stored upload failed on the way: pending, nothing registered. */
+async function stuckRegistration(): Promise<PhotoEditStore> {
+  await pendingEdit('uploaded');
+  const store = makeStore();
+  await startReady(store);
+  (await transport.nextRequest('POST /api/jobs')).fail();
+  await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+  return store;
+}
+
 describe('background work and stuck submissions', () => {
   it('a failed registration shows registration_failed and pending; sendPending follows the same request', async () => {
     const { op } = await pendingEdit('uploaded');
@@ -453,11 +463,7 @@ describe('background work and stuck submissions', () => {
   });
 
   it('sendPending never throws: a library that fails under the step is shown and the submission stays pending', async () => {
-    await pendingEdit('uploaded');
-    const store = makeStore();
-    await startReady(store);
-    (await transport.nextRequest('POST /api/jobs')).fail();
-    await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+    const store = await stuckRegistration();
     library.operations = () => Promise.reject(new Error('local_storage_failed'));
     library.getOperation = () => Promise.reject(new Error('local_storage_failed'));
     await expect(store.sendPending()).resolves.toBeUndefined();
@@ -520,11 +526,7 @@ describe('background work and stuck submissions', () => {
   });
 
   it('nothing leaves while offline: the poll neither reads nor resumes', async () => {
-    await pendingEdit('uploaded');
-    const store = makeStore();
-    await startReady(store);
-    (await transport.nextRequest('POST /api/jobs')).fail();
-    await vi.waitFor(() => expect(store.state.pending).not.toBeNull());
+    const store = await stuckRegistration();
     online = false;
     store.goOffline();
     await clock.tick(60_000);

@@ -2,16 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../api/errors.ts';
 import type { EditTemplate } from './editor-api.ts';
 import { createTemplatePicker } from './template-picker.svelte.ts';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test-kit/deferred.ts';
 
 function setup() {
   const answers: ReturnType<typeof deferred<EditTemplate[]>>[] = [];

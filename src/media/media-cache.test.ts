@@ -14,6 +14,7 @@ import {
   type MediaCacheRecord,
   type MediaCacheService,
 } from './media-cache.ts';
+import { deferred } from '../test-kit/deferred.ts';
 
 const BASE = 'https://api.example';
 const MiB = 1024 * 1024;
@@ -102,16 +103,6 @@ async function storedGroups(): Promise<string[]> {
   return [...(await storedRecords()).values()]
     .map((r) => `${(JSON.parse(r.scope) as string[])[1]}/${r.group}`)
     .sort();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
