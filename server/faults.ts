@@ -18,6 +18,8 @@ export const faultRoutes = [
   'ack', // POST /api/jobs/<id>/ack
   'cancel', // POST /api/jobs/<id>/cancel
   'discard', // DELETE /api/jobs/<id>
+  'wardrobe', // GET /api/wardrobe
+  'catalog', // GET /api/catalog
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 
