@@ -8,6 +8,7 @@ import { editTemplateRoutes } from './routes/edit-templates.ts';
 import { jobsRoutes } from './routes/jobs.ts';
 import { createJobsState, type JobsState } from './jobs-state.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
+import { wardrobeRoutes } from './routes/wardrobe.ts';
 import { readSettings } from './settings.ts';
 import { TestSwitches } from './test-switches.ts';
 
@@ -33,6 +34,7 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', authRoutes(authState));
   app.route('/api', editTemplateRoutes(authState, switches));
   app.route('/api', jobsRoutes(authState, jobsState));
+  app.route('/api', wardrobeRoutes(authState, switches));
   if (options.testControls ?? readSettings().testControls)
     app.route('/api', testControlRoutes(authState, switches, jobsState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
