@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { serveStatic } from '@hono/node-server/serve-static';
+import { compress } from 'hono/compress';
 import { existsSync } from 'node:fs';
 import { infoRoutes } from './routes/info.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -10,6 +10,7 @@ import { createJobsState, type JobsState } from './jobs-state.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
 import { wardrobeRoutes } from './routes/wardrobe.ts';
 import { readSettings } from './settings.ts';
+import { serveBuiltApp } from './static-files.ts';
 import { TestSwitches } from './test-switches.ts';
 
 export interface ServerOptions {
@@ -25,6 +26,8 @@ export interface ServerOptions {
 /** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
 export function createServer(options: ServerOptions): Hono {
   const app = new Hono();
+  // Text answers go out compressed to clients that accept it, as a production server sends them.
+  app.use(compress());
   const switches = options.jobs?.switches ?? new TestSwitches();
   const authState = options.auth ?? createAuthState();
   const jobsState = options.jobs ?? createJobsState({ switches });
@@ -38,11 +41,6 @@ export function createServer(options: ServerOptions): Hono {
   if (options.testControls ?? readSettings().testControls)
     app.route('/api', testControlRoutes(authState, switches, jobsState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
-  if (existsSync(options.distDir)) {
-    const root = options.distDir;
-    app.use('/*', serveStatic({ root }));
-    // The app has no URL routing; every other page path is the app itself.
-    app.get('*', serveStatic({ root, path: 'index.html' }));
-  }
+  if (existsSync(options.distDir)) serveBuiltApp(app, options.distDir);
   return app;
 }
