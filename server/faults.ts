@@ -20,6 +20,8 @@ export const faultRoutes = [
   'discard', // DELETE /api/jobs/<id>
   'wardrobe', // GET /api/wardrobe
   'catalog', // GET /api/catalog
+  'style-requests', // GET /api/style/requests
+  'saved-looks', // GET /api/style/saved-looks
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 
