@@ -9,6 +9,7 @@ import { jobsRoutes } from './routes/jobs.ts';
 import { createJobsState, type JobsState } from './jobs-state.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
 import { wardrobeRoutes } from './routes/wardrobe.ts';
+import { styleRoutes } from './routes/style.ts';
 import { readSettings } from './settings.ts';
 import { serveBuiltApp } from './static-files.ts';
 import { TestSwitches } from './test-switches.ts';
@@ -38,6 +39,7 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', editTemplateRoutes(authState, switches));
   app.route('/api', jobsRoutes(authState, jobsState));
   app.route('/api', wardrobeRoutes(authState, switches));
+  app.route('/api', styleRoutes(authState, switches));
   if (options.testControls ?? readSettings().testControls)
     app.route('/api', testControlRoutes(authState, switches, jobsState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
