@@ -52,3 +52,29 @@ export function isFashionRole(role: unknown): role is FashionRole {
 export function fashionTool(id: string): FashionTool | undefined {
   return fashionTools.find((tool) => tool.id === id);
 }
+
+/** One input image of a request: a project medium, or (with `output`) the generated image of a version. */
+export interface FashionReference {
+  id: string;
+  role: FashionRole;
+  output?: boolean;
+}
+
+/** The input of one run: the studio's editable input, a project's draft and each version's request. */
+export interface FashionRequest {
+  /** The project revision the request was made against; 0 in a new request. */
+  revision: number;
+  /** The tool id. */
+  operation: string;
+  references: FashionReference[];
+  instructions: string;
+  /** Setting key to a chosen label or the user's own text; empty = not chosen. */
+  settings: Record<string, string>;
+  /** The version this request derives from. */
+  parent_id?: string;
+}
+
+/** The empty request of a tool. */
+export function newFashionRequest(tool: string): FashionRequest {
+  return { revision: 0, operation: tool, references: [], instructions: '', settings: {} };
+}

@@ -1,0 +1,140 @@
+// The fashion studio of the signed-in user, one store per user: the open project, the editable request of
+// the current tool and its step, the remembered work of each tool, the pending submit and the results list.
+// The shell creates it with the user, steps back through it and disposes of it with the user.
+import type { FashionInfo, FashionPendingSubmit, FashionProject, FashionResult } from './fashion-records.ts';
+import { newFashionRequest, type FashionRequest } from './fashion-tools.ts';
+
+/** 1 and 2: the tool's input steps; 3: review; 4: result. */
+export type FashionStep = 1 | 2 | 3 | 4;
+
+export interface FashionState {
+  /** Results loaded so far, for the creations gallery. */
+  results: FashionResult[];
+  /** Offset of the next results page; 0 = no more. */
+  nextOffset: number;
+  resultsLoading: boolean;
+  /** The last results load failed. */
+  resultsError: boolean;
+  /** The version shown in step 4, or the version the input derives from; empty = none. */
+  resultID: string;
+  /** The open project; null before a tool is chosen. */
+  project: FashionProject | null;
+  /** The editable request of the current tool. */
+  input: FashionRequest;
+  info: FashionInfo | null;
+  step: FashionStep;
+  /** An exclusive operation is running. */
+  busy: boolean;
+  /** Ids of media whose image is being prepared or fetched. */
+  preparing: string[];
+  /** The Persian text to show (marked), or empty. */
+  error: string;
+  /** Media id to the object URL of its local file. */
+  previews: Record<string, string>;
+  pending: FashionPendingSubmit | null;
+  /** The information was loaded and the pending submit read. */
+  loaded: boolean;
+}
+
+export interface FashionStoreOptions {
+  /** The signed-in user's id (the pending submit is kept under it). */
+  userID: () => string;
+  /** A run the store follows has finished: the balance may differ. */
+  onCharged: () => void;
+  /** A submit was refused for lack of tokens. */
+  onInsufficient: () => void;
+}
+
+/** Collaborators, each with the app's own by default; tests pass fakes. */
+export interface FashionStoreDeps {
+  /** Revokes a preview's object URL; the platform's by default. */
+  revokeUrl?: (url: string) => void;
+}
+
+/** The work of one tool, kept while the user is in another: deep copies. */
+interface FashionToolMemory {
+  project: FashionProject;
+  input: FashionRequest;
+  step: FashionStep;
+  resultID: string;
+}
+
+export type FashionStore = ReturnType<typeof createFashionStore>;
+
+export function createFashionStore(options: FashionStoreOptions, deps: FashionStoreDeps = {}) {
+  const revokeUrl = deps.revokeUrl ?? ((url: string) => URL.revokeObjectURL(url));
+
+  const state = $state<FashionState>({
+    results: [],
+    nextOffset: 0,
+    resultsLoading: false,
+    resultsError: false,
+    resultID: '',
+    project: null,
+    input: newFashionRequest('tryon'),
+    info: null,
+    step: 1,
+    busy: false,
+    preparing: [],
+    error: '',
+    previews: {},
+    pending: null,
+    loaded: false,
+  });
+
+  let alive = true;
+  /** By tool id; one per tool, a newer one replacing the older. */
+  let memories: Partial<Record<string, FashionToolMemory>> = {};
+
+  /** Keeps the current tool's unfinished work (steps 1 to 3 of an open project). */
+  function remember(): void {
+    if (!state.project || state.step >= 4) return;
+    memories[state.input.operation] = $state.snapshot({
+      project: state.project,
+      input: state.input,
+      step: state.step,
+      resultID: state.resultID,
+    });
+  }
+
+  /**
+   * The shell's back action inside the studio; true when it was used here. While busy it is swallowed;
+   * steps 3 and 2 go one step back; step 1 of work derived from a known version returns to that result.
+   * Otherwise (nothing open, step 1 without a result, or step 4) the shell leaves the section.
+   */
+  function back(): boolean {
+    if (state.busy) return true;
+    const project = state.project;
+    if (!project) return false;
+    if (state.step === 3 || state.step === 2) {
+      state.step = state.step === 3 ? 2 : 1;
+      return true;
+    }
+    if (state.step !== 1 || !state.resultID) return false;
+    const version = project.versions.find((candidate) => candidate.id === state.resultID);
+    if (!version) return false;
+    remember();
+    state.input = $state.snapshot(version.request);
+    state.step = 4;
+    return true;
+  }
+
+  /** Ends the store for good: every preview URL is revoked and the remembered work forgotten. */
+  function dispose(): void {
+    if (!alive) return;
+    alive = false;
+    for (const url of Object.values(state.previews)) revokeUrl(url);
+    state.previews = {};
+    memories = {};
+  }
+
+  return {
+    state: state as Readonly<FashionState>,
+    back,
+    dispose,
+    /** Shows a text in the studio (the shell's export and photo-routing failures); empty clears it. */
+    setError(text: string): void {
+      state.error = text;
+    },
+  };
+}
