@@ -30,7 +30,7 @@ function makeStore() {
   const revoked: string[] = [];
   const store = createFashionStore(
     { userID: () => 'user-1', onCharged: () => undefined, onInsufficient: () => undefined },
-    { revokeUrl: (url) => revoked.push(url) },
+    { urls: { create: () => 'blob:made', revoke: (url) => revoked.push(url) } },
   );
   // What the studio screen and the store's own operations write; set directly to reach each step.
   const edit = store.state as FashionState;

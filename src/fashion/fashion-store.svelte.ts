@@ -1,6 +1,7 @@
 // The fashion studio of the signed-in user, one store per user: the open project, the editable request of
 // the current tool and its step, the remembered work of each tool, the pending submit and the results list.
 // The shell creates it with the user, steps back through it and disposes of it with the user.
+import { platformObjectUrls, type ObjectUrls } from '../core/object-urls.ts';
 import type { FashionInfo, FashionPendingSubmit, FashionProject, FashionResult } from './fashion-records.ts';
 import { newFashionRequest, type FashionRequest } from './fashion-tools.ts';
 
@@ -47,8 +48,8 @@ export interface FashionStoreOptions {
 
 /** Collaborators, each with the app's own by default; tests pass fakes. */
 export interface FashionStoreDeps {
-  /** Revokes a preview's object URL; the platform's by default. */
-  revokeUrl?: (url: string) => void;
+  /** The previews' object URLs; the platform's by default. */
+  urls?: ObjectUrls;
 }
 
 /** The work of one tool, kept while the user is in another: deep copies. */
@@ -62,7 +63,7 @@ interface FashionToolMemory {
 export type FashionStore = ReturnType<typeof createFashionStore>;
 
 export function createFashionStore(options: FashionStoreOptions, deps: FashionStoreDeps = {}) {
-  const revokeUrl = deps.revokeUrl ?? ((url: string) => URL.revokeObjectURL(url));
+  const urls = deps.urls ?? platformObjectUrls;
 
   const state = $state<FashionState>({
     results: [],
@@ -123,7 +124,7 @@ export function createFashionStore(options: FashionStoreOptions, deps: FashionSt
   function dispose(): void {
     if (!alive) return;
     alive = false;
-    for (const url of Object.values(state.previews)) revokeUrl(url);
+    for (const url of Object.values(state.previews)) urls.revoke(url);
     state.previews = {};
     memories = {};
   }
