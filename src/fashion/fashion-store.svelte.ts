@@ -42,8 +42,8 @@ export interface FashionStoreOptions {
   userID: () => string;
   /** A run the store follows has finished: the balance may differ. */
   onCharged: () => void;
-  /** A submit was refused for lack of tokens. */
-  onInsufficient: () => void;
+  /** A submit was refused for lack of tokens; without it the store shows the refusal itself. */
+  onInsufficient?: () => void;
 }
 
 /** Collaborators, each with the app's own by default; tests pass fakes. */
