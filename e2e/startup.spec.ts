@@ -1,6 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { chromiumPath } from '../scripts/chromium-path.ts';
+import { authTexts } from '../src/app/auth/auth-texts.ts';
+import { loginScreenFiles, logoFiles } from '../src/app/auth/first-screen-media.ts';
 import { expect, test } from './fixtures.ts';
+import { named } from './models/names.ts';
 
 /** What the page shows before any of the app's own code has run. */
 async function firstPaint(page: Page) {
@@ -124,6 +127,49 @@ test.describe('offline shell', () => {
     await context.setOffline(false);
   });
 
+  test('a guest offline after one visit sees the logo, the welcome art and the fonts, in both themes', async ({
+    page,
+    context,
+    login,
+  }) => {
+    await login.open();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    for (const theme of ['dark', 'light'] as const) {
+      await page.evaluate((chosen) => localStorage.setItem('photo-home-theme', chosen), theme);
+      await page.reload();
+      // Without a network the session cannot be checked: the connection failure page, under the logo.
+      await expect(page.getByRole('heading', { name: named(authTexts.failedHeading) })).toBeVisible();
+      const shown = await page.evaluate(async () => {
+        const images = [...document.images];
+        await Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+        return images.map((image) => ({ path: new URL(image.src).pathname, width: image.naturalWidth }));
+      });
+      expect(shown.map((image) => image.path)).toEqual([logoFiles[theme]]);
+      expect(shown.filter((image) => image.width === 0)).toEqual([]);
+      const faces = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].map((face) => `${face.family} ${face.weight} ${face.status}`);
+      });
+      expect(faces).toEqual(expect.arrayContaining(['Vazirmatn 400 loaded', 'Vazirmatn 700 loaded']));
+    }
+    // Every picture of the login screens (both logos, the welcome art) is there to draw offline.
+    const widths = await page.evaluate(async (files) => {
+      const decoded = files.map(async (file) => {
+        const image = new Image();
+        image.src = file;
+        await image.decode().catch(() => undefined);
+        return [file, image.naturalWidth] as const;
+      });
+      return Object.fromEntries(await Promise.all(decoded));
+    }, loginScreenFiles);
+    expect(Object.entries(widths).filter(([, width]) => width === 0)).toEqual([]);
+    expect(Object.keys(widths).sort()).toEqual([...loginScreenFiles].sort());
+    await context.setOffline(false);
+  });
+
   test('on the Android host no service worker is registered and the bundle start is confirmed once', async ({
     page,
   }) => {
@@ -169,5 +215,46 @@ test.describe('insecure context', () => {
       false,
     ]);
     expect(warnings).not.toContain('Offline shell unavailable');
+  });
+});
+
+test.describe('served as a real server would', () => {
+  // Every file of the first load comes from the network, not from the offline shell.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page and the worker are asked for anew, hashed files kept for a year, text sent compressed', async ({
+    page,
+  }) => {
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.goto('/');
+    await expect(page.locator('#app > *').first()).toBeVisible();
+    await page.waitForLoadState('load');
+
+    const headersOf = async (response: Response) => {
+      const headers = await response.allHeaders();
+      return { cache: headers['cache-control'], encoding: headers['content-encoding'] };
+    };
+    const page_ = responses.find((response) => response.request().resourceType() === 'document');
+    expect(page_ && (await headersOf(page_))).toEqual({ cache: 'no-cache', encoding: 'gzip' });
+
+    const hashed = responses.filter((response) => new URL(response.url()).pathname.startsWith('/assets/'));
+    const text = hashed.filter((response) => /\.(?:js|css)$/.test(response.url()));
+    const fonts = hashed.filter((response) => response.url().endsWith('.woff2'));
+    expect(text.length).toBeGreaterThan(1);
+    expect(fonts.length).toBeGreaterThan(0);
+    const immutable = 'public, max-age=31536000, immutable';
+    // Answers under 1 KiB are not worth compressing; every larger one is compressed.
+    for (const response of text) {
+      const large = (await response.body()).length >= 1024;
+      expect(await headersOf(response)).toEqual({ cache: immutable, encoding: large ? 'gzip' : undefined });
+    }
+    // Fonts are compressed by their own format already.
+    for (const response of fonts)
+      expect(await headersOf(response)).toEqual({ cache: immutable, encoding: undefined });
+
+    const worker = await page.request.get('/service-worker.js', { headers: { 'Accept-Encoding': 'gzip' } });
+    expect(worker.headers()['cache-control']).toBe('no-cache');
+    expect(worker.headers()['content-encoding']).toBe('gzip');
   });
 });
