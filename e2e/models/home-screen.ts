@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { phoneForDisplay } from '../../src/app/auth/phone-number.ts';
 import type { LoginScreen } from './login-screen.ts';
 import { named } from './names.ts';
 
@@ -26,9 +27,9 @@ export class HomeScreen {
     this.themeSwitch = page.getByRole('group', { name: named(texts.themeGroup) });
   }
 
-  /** The account section, named by its phone number as the server keeps it ("09…" is read as "+989…"). */
+  /** The account section, named by its phone number as the screens show it (local form, Persian digits). */
   account(phone: string): Locator {
-    return this.page.getByRole('region', { name: phone.replace(/^0/, '+98'), exact: true });
+    return this.page.getByRole('region', { name: phoneForDisplay(phone), exact: true });
   }
 
   themeButton(theme: Theme): Locator {

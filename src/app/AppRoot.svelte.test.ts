@@ -3,8 +3,13 @@ import { flushSync } from 'svelte';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeSession } from '../test-kit/fake-session.svelte.ts';
 import { alice, bob } from '../test-kit/users.ts';
+import type { User } from './auth/auth-api.ts';
+import { phoneForDisplay } from './auth/phone-number.ts';
 import AppRoot from './AppRoot.svelte';
 import { THEME_STORAGE_KEY } from './theme.ts';
+
+/** The account's number as the home shows it. */
+const shownPhone = (user: User): string => phoneForDisplay(user.phone_number);
 
 beforeEach(() => {
   localStorage.clear();
@@ -33,25 +38,25 @@ describe('AppRoot', () => {
     const session = fakeSession({ status: 'authenticated', user: alice });
     const { state, logout } = session;
     render(AppRoot, { session });
-    const first = screen.getByText(alice.phone_number);
+    const first = screen.getByText(shownPhone(alice));
 
     state.user = bob;
     flushSync();
-    expect(screen.queryByText(alice.phone_number)).toBeNull();
+    expect(screen.queryByText(shownPhone(alice))).toBeNull();
     // A new user gets a newly built home, not the old one with new values.
     expect(first.isConnected).toBe(false);
-    expect(screen.getByText(bob.phone_number)).toBeInTheDocument();
+    expect(screen.getByText(shownPhone(bob))).toBeInTheDocument();
 
     await fireEvent.click(screen.getByRole('button', { name: /خروج از حساب/ }));
     expect(logout).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText(bob.phone_number)).toBeNull();
+    expect(screen.queryByText(shownPhone(bob))).toBeNull();
     expect(document.querySelector('#logout')).toBeNull();
   });
 
   it.each(['checking', 'error'] as const)('a %s session shows the login screens, not the home', (status) => {
     const session = fakeSession({ status, user: alice });
     render(AppRoot, { session });
-    expect(screen.queryByText(alice.phone_number)).toBeNull();
+    expect(screen.queryByText(shownPhone(alice))).toBeNull();
   });
 
   it('switches the theme from the home and remembers the choice', async () => {

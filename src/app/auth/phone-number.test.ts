@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { acceptPhoneNumber, isCompleteCode, normalizeCodeInput } from './phone-number.ts';
+import {
+  acceptPhoneNumber,
+  isCompleteCode,
+  normalizeCodeInput,
+  persianDigits,
+  phoneForDisplay,
+} from './phone-number.ts';
 
 describe('acceptPhoneNumber', () => {
   it.each([
@@ -45,5 +51,25 @@ describe('code input', () => {
     ['12a456', false],
   ])('%s complete: %s', (code, complete) => {
     expect(isCompleteCode(code)).toBe(complete);
+  });
+});
+
+describe('phoneForDisplay', () => {
+  it.each([
+    ['the local form', '09123456789'],
+    ['the international form the server keeps', '+989123456789'],
+    ['the 00 form', '00989123456789'],
+    ['Persian digits with separators, as typed', '۰۹۱۲ ۳۴۵-۶۷۸۹'],
+  ])('shows %s as the grouped local form in Persian digits', (_case, phone) => {
+    expect(phoneForDisplay(phone)).toBe('۰۹۱۲ ۳۴۵ ۶۷۸۹');
+  });
+
+  it('shows a number in no known form as it is, in Persian digits, never as the local form', () => {
+    expect(phoneForDisplay('+4915112345678')).toBe('+۴۹۱۵۱۱۲۳۴۵۶۷۸');
+    expect(phoneForDisplay('+98123456789')).toBe('+۹۸۱۲۳۴۵۶۷۸۹');
+  });
+
+  it('turns every ASCII digit and nothing else into Persian', () => {
+    expect(persianDigits('a1 2-30')).toBe('a۱ ۲-۳۰');
   });
 });
