@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { authTexts, stepHeading, submitLabel } from '../../src/app/auth/auth-texts.ts';
+import { authTexts, resendLabel, stepHeading, submitLabel, waitLine } from '../../src/app/auth/auth-texts.ts';
+import { formatNumberFa } from '../../src/ui/text.ts';
 import { HomeScreen } from './home-screen.ts';
 import { named } from './names.ts';
 
@@ -20,6 +21,16 @@ export class LoginScreen {
   readonly nameField: Locator;
   /** The heading of whichever login step is shown. */
   readonly stepTitle: Locator;
+  /** The welcome page's heading. */
+  readonly welcomeTitle: Locator;
+  /** The number the code and confirm steps show as verified. */
+  readonly verifiedNumber: Locator;
+  /** The six boxes that show the typed code, left to right. */
+  readonly codeBoxes: Locator;
+  readonly resendButton: Locator;
+  readonly editNumberButton: Locator;
+  /** The phone step's line counting down the wait before a new code may be asked for. */
+  readonly waitNotice: Locator;
   /** The server's or the form's message under the fields. */
   readonly alert: Locator;
   /** The signed-in home this page shows once signed in. */
@@ -36,6 +47,15 @@ export class LoginScreen {
     this.codeField = page.getByLabel(named(authTexts.codeLabel));
     this.nameField = page.getByLabel(named(authTexts.nameLabel));
     this.stepTitle = page.locator('#auth-title');
+    this.welcomeTitle = page.getByRole('heading', { name: named(authTexts.welcomeHeading) });
+    this.verifiedNumber = page.locator('.verified bdi');
+    this.codeBoxes = page.locator('.code-field .box');
+    // Its caption changes with the countdown; the words before it stay.
+    this.resendButton = page.getByRole('button', { name: new RegExp(resendLabel(1).split(' · ')[0] ?? '') });
+    this.editNumberButton = page.getByRole('button', { name: named(authTexts.editPhone) });
+    this.waitNotice = page.getByText(
+      new RegExp(named(waitLine(1)).source.replace(formatNumberFa(1), '[۰-۹]+')),
+    );
     this.alert = page.locator('#auth-feedback').getByRole('alert');
     this.home = new HomeScreen(page, this);
   }

@@ -358,3 +358,113 @@ describe('back guard', () => {
     view.unmount();
   });
 });
+
+describe('focus', () => {
+  const welcomeHeading = (): HTMLElement => screen.getByRole('heading', { name: text('استودیوی شخصی تو.') });
+
+  /** A sign-in answer arriving while the page had dropped the focus (the pressed button was disabled). */
+  function answerWith(session: FakeSession, answer: (state: FakeSession['state']) => void): void {
+    const arrive = (): Promise<void> => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      answer(session.state);
+      return Promise.resolve();
+    };
+    Object.assign(session, { submitCode: arrive, complete: arrive });
+  }
+
+  const onCode = (intent: AuthIntent): FakeSession =>
+    fakeSession({ step: 'code', intent, phone: '09123456789', challenge: { expires_at: at(120_000) } });
+
+  it.each([
+    ['"start" on the welcome page', () => fakeSession(), () => fireEvent.click(byId('welcome-start'))],
+    ['"sign in" in the welcome header', () => fakeSession(), () => fireEvent.click(byId('welcome-login'))],
+    [
+      'the switch line',
+      () => fakeSession({ step: 'phone', intent: 'register' }),
+      () => fireEvent.click(screen.getByRole('button', { name: text('ورود به حساب') })),
+    ],
+    [
+      '"edit number" on the code step',
+      () => onCode('login'),
+      () => fireEvent.click(screen.getByRole('button', { name: text('ویرایش شماره') })),
+    ],
+  ])('after %s the new step heading has the focus', async (_case, start, act) => {
+    show(start());
+    await settle();
+    await act();
+    await settle();
+    expect(byId('auth-title')).toHaveFocus();
+  });
+
+  it('back to the welcome page focuses its heading, by the header button and by history back', async () => {
+    const session = fakeSession({ step: 'phone' });
+    show(session);
+    await settle();
+    await fireEvent.click(screen.getByRole('button', { name: text('مرحلهٔ قبل') }));
+    await settle();
+    expect(welcomeHeading()).toHaveFocus();
+
+    session.selectIntent('register');
+    await settle();
+    liveGuards()[0]?.onBack();
+    await settle();
+    expect(welcomeHeading()).toHaveFocus();
+  });
+
+  it('a screen shown with the focus on the page body (after sign-out) focuses its heading', async () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    show(fakeSession());
+    await settle();
+    expect(welcomeHeading()).toHaveFocus();
+  });
+
+  it('a refused code gives the focus back to the code field, with the typed code and name kept', async () => {
+    const session = onCode('register');
+    answerWith(session, (state) => Object.assign(state, { error: text('کد درست نیست') }));
+    show(session);
+    await typeInto(byId('auth-code'), '000000');
+    await typeInto(byId('auth-name'), 'نیما');
+    await submitForm();
+    expect(byId('auth-code')).toHaveFocus();
+    expect(byId<HTMLInputElement>('auth-code').value).toBe('000000');
+    expect(byId<HTMLInputElement>('auth-name').value).toBe('نیما');
+  });
+
+  it.each([
+    ['register', 'auth-name'],
+    ['login', 'auth-title'],
+  ] as const)('a confirm answer with intent %s focuses %s', async (intent, focused) => {
+    const session = onCode('register');
+    answerWith(session, (state) => Object.assign(state, { step: 'confirm', intent }));
+    show(session);
+    await typeInto(byId('auth-code'), '123456');
+    await typeInto(byId('auth-name'), 'نیما');
+    await submitForm();
+    expect(byId('auth-title')).toHaveTextContent(intent === 'register' ? 'با این شماره' : 'این شماره حساب');
+    expect(byId(focused)).toHaveFocus();
+  });
+
+  it('a code that expires under the focused field hands the focus to the heading', async () => {
+    show(onCode('login'));
+    await settle();
+    expect(byId('auth-code')).toHaveFocus();
+    // The browser drops the focus of a field that gets disabled.
+    byId('auth-code').blur();
+    clock.advance(120_000);
+    await settle();
+    expect(byId('auth-title')).toHaveFocus();
+  });
+});
+
+describe('numbers shown', () => {
+  it('shows the verified number in the local form and the typed code in Persian digits', async () => {
+    show(fakeSession({ step: 'code', phone: '+989123456789', challenge: { expires_at: at(120_000) } }));
+    await settle();
+    expect(screen.getByText('۰۹۱۲ ۳۴۵ ۶۷۸۹')).toHaveAttribute('dir', 'ltr');
+    await typeInto(byId('auth-code'), '۱23');
+    const boxes = [...document.querySelectorAll('.box')].map((box) => box.textContent?.trim());
+    expect(boxes).toEqual(['۱', '۲', '۳', '', '', '']);
+    // What is typed and sent stays in ASCII digits.
+    expect(byId<HTMLInputElement>('auth-code').value).toBe('123');
+  });
+});
