@@ -89,9 +89,12 @@ for (const theme of ['dark', 'light'] as const) {
     await expect
       .poll(() => page.locator('[data-room="video"] video').evaluate((v: HTMLVideoElement) => v.readyState))
       .toBeGreaterThanOrEqual(2);
+    // Muted and inline, so phones let it start by itself.
     expect(
-      await page.locator('[data-room="video"] video').evaluate((v: HTMLVideoElement) => v.videoWidth),
-    ).toBe(320);
+      await page
+        .locator('[data-room="video"] video')
+        .evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, muted: v.muted, inline: v.playsInline })),
+    ).toEqual({ width: 320, muted: true, inline: true });
 
     // Right to left: the first card (photo) stands on the right; the before-and-after preview does not turn.
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).direction)).toBe('rtl');
