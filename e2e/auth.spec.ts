@@ -62,10 +62,12 @@ test.describe('sign-in', () => {
     phone,
   }) => {
     const home = await login.register();
+    await home.openMe();
     await expect(home.account(phone)).toBeVisible();
     await home.signOut();
     expect((await page.request.get('/api/auth/me')).status()).toBe(401);
     await login.signIn(phone);
+    await home.openMe();
     await expect(home.account(phone)).toBeVisible();
   });
 });
@@ -197,6 +199,7 @@ for (const theme of ['dark', 'light'] as const) {
 
       await login.enterName();
       await login.submitButton('confirm', true).click();
+      await login.home.openMe();
       await expect(login.home.account(phone)).toBeVisible();
 
       // Signed out, the welcome page has the focus again; registering the same number finds its account.

@@ -24,7 +24,8 @@ test.describe('session', () => {
     request,
     login,
   }) => {
-    const { signOutButton: signedIn } = await login.register();
+    const home = await login.register();
+    const signedIn = home.region;
     const welcome = login.startButton;
     const cookie = await sessionCookie(context);
 
@@ -52,9 +53,9 @@ test.describe('session', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await confirmed;
-    await expect(signedIn).toBeVisible();
+    await home.openMe();
     const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout'));
-    await signedIn.click();
+    await home.signOutButton.click();
     expect((await loggedOut).ok()).toBe(true);
     await expect(welcome).toBeVisible();
     expect(await serverKnows(request, cookie)).toBe(401);

@@ -1,0 +1,200 @@
+import { fireEvent, render, screen } from '@testing-library/svelte';
+import { flushSync, tick } from 'svelte';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { alice } from '../test-kit/users.ts';
+import { guards, liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
+import { fakeShellStores } from '../test-kit/fake-shell-stores.svelte.ts';
+import StudioApp from './StudioApp.svelte';
+
+vi.mock('../ui/back-guard.ts', async (importOriginal) =>
+  (await import('../test-kit/back-guard-recorder.ts')).recordingBackGuards(await importOriginal<object>()),
+);
+
+const RLE = '\u202B';
+
+function renderShell(over: Record<string, unknown> = {}) {
+  const fakes = fakeShellStores();
+  const view = render(StudioApp, {
+    user: alice,
+    onreconnect: vi.fn(),
+    onaccount: vi.fn(),
+    onlogout: vi.fn(),
+    homeTheme: 'dark',
+    toggleHomeTheme: vi.fn(),
+    stores: fakes.factory,
+    ...over,
+  });
+  return { ...fakes, view };
+}
+
+const tab = (name: string) => screen.getByRole('button', { name: `${RLE}${name}` });
+
+beforeEach(() => {
+  resetGuards();
+  delete document.documentElement.dataset.room;
+});
+
+describe('the online gate', () => {
+  it('offline start: nothing loads and the editor rests until the first moment online; later returns load', async () => {
+    const s = renderShell({ offline: true });
+    await tick();
+    expect(s.take()).toEqual(['editor.goOffline', 'editor.backup.pause', 'editor.start']);
+    await s.view.rerender({ offline: false });
+    expect(s.take()).toEqual(['editor.checkConnection', 'wardrobe.start', 'stylist.start']);
+    // A session refresh in between: paused while it checks, then loaded again, never started twice.
+    await s.view.rerender({ checkingOnline: true });
+    expect(s.take()).toEqual(['editor.goOffline', 'editor.backup.pause']);
+    await s.view.rerender({ checkingOnline: false });
+    expect(s.take()).toEqual(['editor.checkConnection', 'wardrobe.load', 'stylist.load']);
+  });
+
+  it('unmount stops what was started, in order, and removes the room mark', async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(screen.getByRole('button', { name: new RegExp('ویرایش عکس') }));
+    expect(document.documentElement.dataset.room).toBe('photo');
+    s.take();
+    s.view.unmount();
+    expect(s.take()).toEqual([
+      'editor.dispose',
+      'wardrobe.stop',
+      'stylist.stop',
+      'lookImages.dispose',
+      'fashion.dispose',
+    ]);
+    expect(document.documentElement.dataset.room).toBeUndefined();
+  });
+});
+
+describe('sections', () => {
+  it('the tab bar opens its sections with their titles; one back guard holds across them', async () => {
+    renderShell();
+    await tick();
+    expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
+    expect(liveGuards()).toHaveLength(0);
+    await fireEvent.click(tab('کمد من'));
+    expect(document.title).toBe(`Talvo · ${RLE}کمد من`);
+    await fireEvent.click(tab('ساخته‌ها'));
+    expect(document.title).toBe(`Talvo · ${RLE}ساخته‌های من`);
+    await fireEvent.click(tab('من'));
+    expect(document.title).toBe(`Talvo · ${RLE}من`);
+    expect(guards.map((g) => g.key)).toEqual(['appSection']);
+    // Back from a tab section goes home and lets the guard go.
+    liveGuards()[0]!.onBack();
+    flushSync();
+    expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
+    expect(liveGuards()).toHaveLength(0);
+  });
+
+  it('the tab bar shows only in the four top-level sections', async () => {
+    renderShell();
+    await tick();
+    expect(screen.getByRole('navigation', { name: `${RLE}بخش‌های برنامه` })).toBeInTheDocument();
+    await fireEvent.click(screen.getByRole('button', { name: new RegExp('ساخت ویدیو') }));
+    expect(screen.queryByRole('navigation', { name: `${RLE}بخش‌های برنامه` })).toBeNull();
+    expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('ویدیو');
+  });
+
+  it('fashion asks its store to step back first, then returns to where it was opened from', async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(tab('کمد من'));
+    // A fashion tool opened from the wardrobe's neighbour, the home: here through the home's tool rows.
+    await fireEvent.click(tab('خانه'));
+    const tool = document.querySelector<HTMLButtonElement>('[data-fashion-tool="tryon"]')!;
+    await fireEvent.click(tool);
+    expect(document.documentElement.dataset.room).toBe('fashion');
+    s.setFashionBack(true);
+    liveGuards()[0]!.onBack();
+    flushSync();
+    expect(document.documentElement.dataset.room).toBe('fashion');
+    s.setFashionBack(false);
+    liveGuards()[0]!.onBack();
+    flushSync();
+    expect(document.documentElement.dataset.room).toBeUndefined();
+    expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
+  });
+
+  it('any editor view but upload moves the shell to the photo section', async () => {
+    const s = renderShell();
+    await tick();
+    s.editorState.view = 'result';
+    flushSync();
+    expect(document.documentElement.dataset.room).toBe('photo');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('نتیجهٔ ویرایش');
+  });
+});
+
+describe('keyboard shortcuts', () => {
+  function fixture(scope: string, disabled: boolean) {
+    const main = document.querySelector('main')!;
+    const wrap = document.createElement('div');
+    wrap.className = scope;
+    wrap.innerHTML = `<div class="action-bar"><button class="primary" ${disabled ? 'disabled' : ''}>go</button></div>`;
+    main.append(wrap);
+    const button = wrap.querySelector('button')!;
+    const clicked = vi.fn();
+    button.addEventListener('click', clicked);
+    return clicked;
+  }
+
+  it.each([
+    [
+      'Ctrl+Enter in edit submits',
+      'edit',
+      'editor-workspace',
+      { key: 'Enter', ctrlKey: true },
+      false,
+      true,
+      true,
+    ],
+    ['Ctrl+S in result saves', 'result', 'result-workspace', { key: 's', ctrlKey: true }, false, true, true],
+    [
+      'a disabled save still keeps the browser dialog away',
+      'result',
+      'result-workspace',
+      { key: 's', ctrlKey: true },
+      true,
+      false,
+      true,
+    ],
+    [
+      'Ctrl+Alt+S does nothing',
+      'result',
+      'result-workspace',
+      { key: 's', ctrlKey: true, altKey: true },
+      false,
+      false,
+      false,
+    ],
+  ] as const)('%s', async (_, view, scope, keys, disabled, clicks, prevented) => {
+    const s = renderShell();
+    await tick();
+    s.editorState.view = view;
+    flushSync();
+    const clicked = fixture(scope, disabled);
+    const event = new KeyboardEvent('keydown', { ...keys, bubbles: true, cancelable: true });
+    window.dispatchEvent(event);
+    expect(clicked).toHaveBeenCalledTimes(clicks ? 1 : 0);
+    expect(event.defaultPrevented).toBe(prevented);
+  });
+
+  it('nothing while the crop dialog is open', async () => {
+    const s = renderShell();
+    await tick();
+    s.editorState.view = 'edit';
+    s.editorState.crop = {};
+    flushSync();
+    const clicked = fixture('editor-workspace', false);
+    const event = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    window.dispatchEvent(event);
+    expect(clicked).not.toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(false);
+  });
+});

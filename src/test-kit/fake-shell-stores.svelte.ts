@@ -1,0 +1,78 @@
+// Stands in for the signed-in shell's stores: every call the shell makes is recorded by name, and the
+// editor's state is a reactive record the test moves.
+import type { ShellStoreFactory, ShellStores } from '../app/shell-stores.ts';
+import type { PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
+import { createNotificationQueue } from '../ui/notifications.svelte.ts';
+
+export function fakeShellStores() {
+  const calls: string[] = [];
+  const editorState = $state({
+    view: 'upload',
+    busy: false,
+    pending: null as object | null,
+    job: null,
+    submissionStage: null,
+    draft: null,
+    error: '',
+    infoReady: false,
+    onlineReady: false,
+    showHistory: false,
+    crop: null as object | null,
+    mode: '',
+  });
+  const record = (name: string, answer?: unknown) => (): unknown => {
+    calls.push(name);
+    return answer;
+  };
+  const editor = {
+    state: editorState,
+    refining: false,
+    notifications: createNotificationQueue(),
+    backup: { pause: record('editor.backup.pause') },
+    start: () => {
+      calls.push('editor.start');
+      return () => calls.push('editor.dispose');
+    },
+    checkConnection: record('editor.checkConnection', Promise.resolve()),
+    goOffline: record('editor.goOffline'),
+    newPhoto: record('editor.newPhoto'),
+    showError: (e: unknown) => calls.push(`editor.showError:${String(e)}`),
+    sendPending: record('editor.sendPending', Promise.resolve()),
+  } as unknown as PhotoEditStore;
+  let fashionBack = false;
+  const stores: ShellStores = {
+    editor,
+    fashion: {
+      state: { busy: false, input: null },
+      back: () => {
+        calls.push('fashion.back');
+        return fashionBack;
+      },
+      dispose: record('fashion.dispose'),
+    },
+    wardrobe: {
+      start: () => {
+        calls.push('wardrobe.start');
+        return () => calls.push('wardrobe.stop');
+      },
+      load: record('wardrobe.load', Promise.resolve()) as () => Promise<void>,
+    },
+    stylist: {
+      start: () => {
+        calls.push('stylist.start');
+        return () => calls.push('stylist.stop');
+      },
+      load: record('stylist.load', Promise.resolve()) as () => Promise<void>,
+      current: undefined,
+    },
+    lookImages: { dispose: record('lookImages.dispose') },
+  };
+  const factory: ShellStoreFactory = () => stores;
+  return {
+    factory,
+    calls,
+    editorState,
+    setFashionBack: (v: boolean) => (fashionBack = v),
+    take: () => calls.splice(0, calls.length),
+  };
+}
