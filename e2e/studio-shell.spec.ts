@@ -3,7 +3,7 @@ import { fashionTools } from '../src/fashion/fashion-tools.ts';
 import { homeTexts } from '../src/app/home/studio-home-content.ts';
 import { expect, test } from './fixtures.ts';
 import type { HomeScreen } from './models/home-screen.ts';
-import { smallTargets } from './models/screen-checks.ts';
+import { pageExtent, smallTargets } from './models/screen-checks.ts';
 
 // The signed-in shell in Chromium at phone size, against the stand-in server, for a user registered
 // through the login screens.
@@ -159,6 +159,9 @@ test.describe('sections', () => {
       await expect(header(page)).toHaveText(`${RLE}${tab.header}`);
       expect(await title(page)).toBe(`Talvo · ${RLE}${tab.title}`);
       await expect(home.tabBar).toBeVisible();
+      // A section with little in it does not scroll.
+      const extent = await pageExtent(page);
+      expect(extent.scroll).toEqual(extent.client);
     }
     await home.tab('me').click();
     expect(await title(page)).toBe(`Talvo · ${RLE}من`);
