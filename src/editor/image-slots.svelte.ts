@@ -1,6 +1,7 @@
 // The display URLs of the photo editor's image slots. The registry remembers the object URLs it made for
 // blobs and revokes one only when no slot holds it any more; URLs it did not make (library leases) pass
 // through untouched, since their owner revokes them.
+import { platformObjectUrls, type ObjectUrls } from '../core/object-urls.ts';
 
 export const imageSlotNames = [
   'source',
@@ -17,16 +18,6 @@ export type ImageSlotName = (typeof imageSlotNames)[number];
 
 export type ImageSlotUrls = Record<ImageSlotName, string>;
 
-export interface ObjectUrls {
-  create(blob: Blob): string;
-  revoke(url: string): void;
-}
-
-const browserUrls: ObjectUrls = {
-  create: (blob) => URL.createObjectURL(blob),
-  revoke: (url) => URL.revokeObjectURL(url),
-};
-
 export interface ImageSlots {
   /** The eight slots, "" when empty; reactive. */
   readonly images: Readonly<ImageSlotUrls>;
@@ -41,7 +32,7 @@ export interface ImageSlots {
   dispose(): void;
 }
 
-export function createImageSlots(urls: ObjectUrls = browserUrls): ImageSlots {
+export function createImageSlots(urls: ObjectUrls = platformObjectUrls): ImageSlots {
   const images = $state<ImageSlotUrls>(
     Object.fromEntries(imageSlotNames.map((name) => [name, ''])) as ImageSlotUrls,
   );

@@ -6,6 +6,7 @@
 import { SvelteMap } from 'svelte/reactivity';
 import type { DetailLevel } from '../api/values.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
+import type { ObjectUrls } from '../core/object-urls.ts';
 import { codeOf, fail } from '../core/failure.ts';
 import { startRefreshPoller, type PageVisibility } from '../core/refresh-poller.ts';
 import {
@@ -41,12 +42,7 @@ import {
   type VideoCapabilities,
 } from './editor-api.ts';
 import { createHistoryController, type HistoryController } from './history-controller.svelte.ts';
-import {
-  createImageSlots,
-  type ImageSlotName,
-  type ImageSlots,
-  type ObjectUrls,
-} from './image-slots.svelte.ts';
+import { createImageSlots, type ImageSlotName, type ImageSlots } from './image-slots.svelte.ts';
 import { isJobActive } from './job-texts.ts';
 import { createTemplatePicker, type TemplatePicker } from './template-picker.svelte.ts';
 
