@@ -246,6 +246,7 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   // Work of a session or store that is gone; callers drop it unseen.
   'session_changed',
   'editor_disposed',
+  'image_lease_closed', // an image lease closed under its holder, who no longer shows it
   // Turned into another outcome before anyone shows them.
   'heic_decode_failed', // the import reports invalid_image
   'image_worker_unsupported', // the image session switches to its compatibility mode
