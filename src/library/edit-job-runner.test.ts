@@ -579,6 +579,7 @@ describe('refusals', () => {
     await submitted;
 
     expect(runner.state.error).toBe('insufficient_balance');
+    expect(runner.state.rejected).toBe(true);
     expect(runner.state.operation).toMatchObject({ phase: 'done', balanceRequirement: requirement });
     expect(await only()).toMatchObject({ phase: 'done', error: 'insufficient_balance' });
     await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
@@ -586,21 +587,59 @@ describe('refusals', () => {
   });
 
   it.each([
-    [409, 'billing_rate_changed', true],
-    [413, 'request_too_large', true],
-    [400, 'template_unavailable', true],
-    [400, 'instructions_too_long', true],
-    [400, 'invalid_request', false],
-    [503, 'server_unavailable', false],
-  ])('registration refused %i %s: rejected %s', async (status, code, rejected) => {
+    [402, 'insufficient_balance', 'insufficient_balance', true],
+    [402, 'payment_method_declined', 'payment_method_declined', true],
+    [402, null, 'insufficient_balance', true],
+    [409, 'billing_rate_changed', 'billing_rate_changed', true],
+    [413, 'request_too_large', 'request_too_large', true],
+    [400, 'template_unavailable', 'template_unavailable', true],
+    [400, 'instructions_too_long', 'instructions_too_long', true],
+    [400, 'invalid_request', 'invalid_request', false],
+    [503, 'server_unavailable', 'server_unavailable', false],
+  ])('registration refused %i %s: kept as %s, rejected %s', async (status, sent, code, rejected) => {
     const { runner } = makeRunner();
     const { edit, input } = await newEdit();
     const submitted = runner.submit({ edit, input, inputSource: 'original' });
     (await transport.nextRequest('POST /api/assets')).respond(asset);
-    (await transport.nextRequest('POST /api/jobs')).refuse(status, code);
+    const registration = await transport.nextRequest('POST /api/jobs');
+    if (sent === null) registration.respondWith(status);
+    else registration.refuse(status, sent);
     await submitted;
     expect(runner.state.error).toBe(code);
+    expect(runner.state.rejected).toBe(rejected);
     expect((await only()).phase).toBe(rejected ? 'done' : 'submitting');
+    if (rejected) {
+      expect(runner.state.operation).toMatchObject({ phase: 'done', error: code });
+      expect(await only()).toMatchObject({ error: code });
+      await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
+    }
+  });
+
+  it('marks a rejection only until the next step starts', async () => {
+    const { runner } = makeRunner();
+    const { edit, input } = await newEdit();
+    const submitted = runner.submit({ edit, input, inputSource: 'original' });
+    (await transport.nextRequest('POST /api/assets')).respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).refuse(402, 'insufficient_balance');
+    await submitted;
+    expect(runner.state).toMatchObject({ rejected: true, error: 'insufficient_balance' });
+
+    const next = await newEdit();
+    const second = runner.submit({ ...next, inputSource: 'original' });
+    const upload = await transport.nextRequest('POST /api/assets');
+    expect(runner.state).toMatchObject({ running: true, rejected: false, error: '' });
+    upload.respond(asset);
+    (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+    await second;
+    expect(runner.state).toMatchObject({ rejected: false, error: '' });
+  });
+
+  it('starts with nothing rejected, also in a record handed in that said otherwise', () => {
+    const state = { running: true, error: 'x', operation: null, hasWork: false, rejected: true };
+    const runner = createEditJobRunner({ library, clock, fetch: transport.fetch, apiBaseUrl: base, state });
+    runners.push(runner);
+    expect(runner.state).toBe(state);
+    expect(state).toEqual({ running: false, error: '', operation: null, hasWork: true, rejected: false });
   });
 
   it.each([
@@ -668,6 +707,7 @@ describe('a step cut short', () => {
     expect(transport.sent).toEqual([]);
     expect(phases).toEqual(['rejected', 'done']);
     expect(runner.state.error).toBe('insufficient_balance');
+    expect(runner.state.rejected).toBe(true);
     expect(runner.state.operation).toMatchObject({ phase: 'done', balanceRequirement: requirement });
     await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
     await expect(library.assertLive(`edit:${edit.id}`)).rejects.toThrow('local_record_deleted');

@@ -17,6 +17,7 @@ import {
   operationHeaders,
   parseServerJob,
   parseUploadedAsset,
+  rejectionCode,
   resultDescriptors,
   submissionBody,
   uploadForm,
@@ -53,6 +54,12 @@ export interface EditJobRunnerState {
   operation: LibraryOperation | null;
   /** Some operation may still need a step: keep calling `resume` while this is set. */
   hasWork: boolean;
+  /**
+   * The last step finished its operation as rejected: the server refused the submission, the edit is
+   * deleted and tombstoned, `error` holds the refusal's code and `operation` the finished operation (with
+   * the balance requirement the refusal carried). False again when the next step starts.
+   */
+  rejected: boolean;
 }
 
 /** The transport as the runner calls it: `apiFetch`'s shape, time-out last. */
@@ -158,8 +165,15 @@ class StepEnded extends Error {
 /** Creates the runner of one user session over its library. */
 export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunner {
   const { library, onEditChanged = () => undefined, onPhase = () => undefined } = options;
-  const state = options.state ?? { running: false, error: '', operation: null, hasWork: true };
-  Object.assign(state, { running: false, error: '', operation: null, hasWork: true });
+  const initial: EditJobRunnerState = {
+    running: false,
+    error: '',
+    operation: null,
+    hasWork: true,
+    rejected: false,
+  };
+  const state = options.state ?? { ...initial };
+  Object.assign(state, initial);
   const clock = options.clock ?? systemClock;
   const now = (): number => clock.now();
   const fetchFn: JobFetch = options.fetch ?? apiFetch;
@@ -445,7 +459,9 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     delete done.intent;
     ctx.op = done;
     publish(done);
-    state.error = ctx.op.error ?? '';
+    // A rejection always stores its code; one found without (written by an older build) still ends here.
+    state.error = done.error || 'job_failed';
+    state.rejected = true;
   }
 
   /**
@@ -531,7 +547,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       }
     } else if (isRegistrationRefusal(error) && (phase === 'uploaded' || phase === 'submitting')) {
       try {
-        const rejected: LibraryOperation = { ...ctx.op, phase: 'rejected', error: code };
+        const rejected: LibraryOperation = { ...ctx.op, phase: 'rejected', error: rejectionCode(error) };
         if (error.balanceRequirement) rejected.balanceRequirement = error.balanceRequirement;
         else delete rejected.balanceRequirement;
         await write(ctx, rejected);
@@ -556,6 +572,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   async function step(id: string): Promise<void> {
     state.running = true;
     state.error = '';
+    state.rejected = false;
     let renewal: TimerId;
     try {
       let claimed: LibraryOperation | null;

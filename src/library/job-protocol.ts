@@ -213,6 +213,14 @@ export function isRegistrationRefusal(error: unknown): error is ApiError {
 }
 
 /**
+ * The code a rejection is kept and shown under: the server's own, or for a 402 that named none (the
+ * transport then reports `network_error`) the lack of tokens a 402 stands for.
+ */
+export function rejectionCode(error: ApiError): string {
+  return error.status === 402 && error.message === 'network_error' ? 'insufficient_balance' : error.message;
+}
+
+/**
  * Upload refusals that no retry can change: every 4xx but those that say "later" (401 signed out, 408 too
  * slow, 409 busy, 429 too many) and 410, which ends the operation as expired instead.
  */
