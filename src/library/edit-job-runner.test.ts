@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../test-kit/fake-clock.ts';
-import { ScriptedTransport } from '../test-kit/scripted-transport.ts';
+import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
 import { createEditJobRunner, type EditJobRunner } from './edit-job-runner.ts';
 import { uploadTimeoutMs } from './job-protocol.ts';
 import { sha256Hex } from './library-ids.ts';
@@ -101,6 +101,24 @@ async function startProcessing(runner: EditJobRunner) {
   await submitted;
   expect((await only()).phase).toBe('processing');
   return { edit, input };
+}
+
+/** Submits an edit, answers its upload and hands its registration to `answer`; resolves after the step. */
+async function submitThenRegister(runner: EditJobRunner, answer: (registration: ScriptedRequest) => void) {
+  const { edit, input } = await newEdit();
+  const submitted = runner.submit({ edit, input, inputSource: 'original' });
+  (await transport.nextRequest('POST /api/assets')).respond(asset);
+  answer(await transport.nextRequest('POST /api/jobs'));
+  await submitted;
+  return { edit };
+}
+
+/** A new edit is admitted: its upload goes out (and its connection drops). */
+async function expectAdmitted(runner: EditJobRunner): Promise<void> {
+  const next = await newEdit();
+  const submitted = runner.submit({ ...next, inputSource: 'original' });
+  (await transport.nextRequest('POST /api/assets')).fail();
+  await submitted;
 }
 
 describe('a job from submission to acknowledgement', () => {
@@ -587,41 +605,77 @@ describe('refusals', () => {
   });
 
   it.each([
-    [402, 'insufficient_balance', 'insufficient_balance', true],
-    [402, 'payment_method_declined', 'payment_method_declined', true],
-    [402, null, 'insufficient_balance', true],
-    [409, 'billing_rate_changed', 'billing_rate_changed', true],
-    [413, 'request_too_large', 'request_too_large', true],
-    [400, 'template_unavailable', 'template_unavailable', true],
-    [400, 'instructions_too_long', 'instructions_too_long', true],
-    [400, 'invalid_request', 'invalid_request', false],
-    [503, 'server_unavailable', 'server_unavailable', false],
-  ])('registration refused %i %s: kept as %s, rejected %s', async (status, sent, code, rejected) => {
+    [402, 'insufficient_balance', 'insufficient_balance', 'rejected'],
+    [402, 'payment_method_declined', 'payment_method_declined', 'rejected'],
+    [402, null, 'insufficient_balance', 'rejected'],
+    [409, 'billing_rate_changed', 'billing_rate_changed', 'rejected'],
+    [413, 'request_too_large', 'request_too_large', 'rejected'],
+    [400, 'template_unavailable', 'template_unavailable', 'rejected'],
+    [400, 'instructions_too_long', 'instructions_too_long', 'rejected'],
+    [400, 'invalid_request', 'invalid_request', 'failed'],
+    [403, 'forbidden', 'forbidden', 'failed'],
+    [404, 'not_found', 'not_found', 'failed'],
+    [413, 'payload_too_large', 'payload_too_large', 'failed'],
+    [422, 'unsupported_option', 'unsupported_option', 'failed'],
+    [401, 'unauthorized', 'unauthorized', 'retried'],
+    [408, 'request_timeout', 'request_timeout', 'retried'],
+    [409, 'idempotency_conflict', 'idempotency_conflict', 'retried'],
+    [429, 'rate_limited', 'rate_limited', 'retried'],
+    [503, 'server_unavailable', 'server_unavailable', 'retried'],
+  ] as const)('registration refused %i %s: kept as %s, %s', async (status, sent, code, outcome) => {
     const { runner } = makeRunner();
-    const { edit, input } = await newEdit();
-    const submitted = runner.submit({ edit, input, inputSource: 'original' });
-    (await transport.nextRequest('POST /api/assets')).respond(asset);
-    const registration = await transport.nextRequest('POST /api/jobs');
-    if (sent === null) registration.respondWith(status);
-    else registration.refuse(status, sent);
-    await submitted;
+    const { edit } = await submitThenRegister(runner, (registration) => {
+      if (sent === null) registration.respondWith(status);
+      else registration.refuse(status, sent);
+    });
     expect(runner.state.error).toBe(code);
-    expect(runner.state.rejected).toBe(rejected);
-    expect((await only()).phase).toBe(rejected ? 'done' : 'submitting');
-    if (rejected) {
+    expect(runner.state.rejected).toBe(outcome === 'rejected');
+    expect((await only()).phase).toBe(outcome === 'retried' ? 'submitting' : 'done');
+    if (outcome === 'rejected') {
       expect(runner.state.operation).toMatchObject({ phase: 'done', error: code });
       expect(await only()).toMatchObject({ error: code });
       await expect(library.getEdit(edit.id)).rejects.toThrow('local_file_missing');
+    } else {
+      const { job } = await library.getEdit(edit.id);
+      if (outcome === 'failed') {
+        expect(await only()).toMatchObject({ error: code });
+        expect(job).toMatchObject({ state: 'failed', error_code: code, deletable: true });
+      } else {
+        expect(job.state).toBe('queued');
+      }
     }
+  });
+
+  it('fails the edit whose registration was refused for good, and admits the next one', async () => {
+    const { runner, edits } = makeRunner();
+    await submitThenRegister(runner, (registration) => registration.refuse(422, 'unsupported_option'));
+    expect(edits.at(-1)?.job).toMatchObject({ state: 'failed', error_code: 'unsupported_option' });
+    expect(runner.state.hasWork).toBe(true);
+    await runner.resume(true);
+    expect(runner.state.hasWork).toBe(false);
+    transport.expectIdle();
+    expect(transport.sent.filter((r) => r.line === 'POST /api/jobs')).toHaveLength(1);
+    await expectAdmitted(runner);
+  });
+
+  it('keeps retrying a step whose lookup by key was refused, and never fails the edit for it', async () => {
+    const { runner } = makeRunner();
+    const { edit } = await submitThenRegister(runner, (registration) => registration.fail());
+    const { key } = await only();
+
+    // The registration may have reached the server: a refused lookup says nothing about the job.
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest(`GET /api/jobs/by-request/${key}`)).refuse(400, 'invalid_request');
+    await stepped;
+    expect(runner.state.error).toBe('invalid_request');
+    expect((await only()).phase).toBe('submitting');
+    expect((await library.getEdit(edit.id)).job.state).toBe('queued');
   });
 
   it('marks a rejection only until the next step starts', async () => {
     const { runner } = makeRunner();
-    const { edit, input } = await newEdit();
-    const submitted = runner.submit({ edit, input, inputSource: 'original' });
-    (await transport.nextRequest('POST /api/assets')).respond(asset);
-    (await transport.nextRequest('POST /api/jobs')).refuse(402, 'insufficient_balance');
-    await submitted;
+    await submitThenRegister(runner, (registration) => registration.refuse(402, 'insufficient_balance'));
     expect(runner.state).toMatchObject({ rejected: true, error: 'insufficient_balance' });
 
     const next = await newEdit();

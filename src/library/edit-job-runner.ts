@@ -11,7 +11,7 @@ import { codeOf, fail, isAbortError } from '../core/failure.ts';
 import {
   backoffMs,
   isActiveJobState,
-  isFinalUploadRefusal,
+  isFinalRefusal,
   isRegistrationRefusal,
   isRunnable,
   operationHeaders,
@@ -153,6 +153,8 @@ interface StepContext {
   lease: OperationLease;
   /** A job answer already read in this step. */
   job?: ServerEditJob;
+  /** The registration is sent and its answer not yet in: a refusal now is the registration's own. */
+  registering?: boolean;
 }
 
 /** Thrown inside a step to end it early: the operation was finished, and the back-off is left alone. */
@@ -369,7 +371,10 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       await intentFinishes(ctx);
       await write(ctx, { ...ctx.op, phase: 'submitting' });
       const extra = ctx.op.billingRateID ? { 'X-Billing-Rate': ctx.op.billingRateID } : undefined;
-      found = parseServerJob(await api.submitJob(submissionBody(ctx.op), params(ctx.op, extra)));
+      ctx.registering = true;
+      const answer = await api.submitJob(submissionBody(ctx.op), params(ctx.op, extra));
+      ctx.registering = false;
+      found = parseServerJob(answer);
     }
     const next: LibraryOperation = { ...ctx.op, jobID: found.id, phase: 'processing' };
     if (found.expires !== undefined) next.expires = found.expires;
@@ -512,8 +517,11 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
 
   // ---- failures ----
 
-  /** The upload can never succeed: the edit's job failed, and the operation stops blocking new edits. */
-  async function failUpload(ctx: StepContext, code: string, error: unknown): Promise<void> {
+  /**
+   * The upload or the registration can never succeed: the edit's job failed, and the operation stops
+   * blocking new edits.
+   */
+  async function failJob(ctx: StepContext, code: string, error: unknown): Promise<void> {
     const requirement = error instanceof ApiError ? error.balanceRequirement : undefined;
     await changeJob(
       ctx,
@@ -539,9 +547,12 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     const code = codeOf(error, 'network_error');
     state.error = code;
     const phase = ctx.op.phase;
-    if (phase === 'prepared' && (isFinalUploadRefusal(error) || code === 'local_file_missing')) {
+    const refusedForGood =
+      (phase === 'prepared' && (isFinalRefusal(error) || code === 'local_file_missing')) ||
+      (ctx.registering && isFinalRefusal(error) && !isRegistrationRefusal(error));
+    if (refusedForGood) {
       try {
-        await failUpload(ctx, code, error);
+        await failJob(ctx, code, error);
       } catch (failure) {
         state.error = failure instanceof Error ? codeOf(failure, 'network_error') : 'local_storage_failed';
       }

@@ -221,10 +221,11 @@ export function rejectionCode(error: ApiError): string {
 }
 
 /**
- * Upload refusals that no retry can change: every 4xx but those that say "later" (401 signed out, 408 too
- * slow, 409 busy, 429 too many) and 410, which ends the operation as expired instead.
+ * Refusals of an upload or a registration that no retry can change: every 4xx but those that say "later"
+ * (401 signed out, 408 too slow, 409 busy, 429 too many) and 410, which ends the operation as expired
+ * instead. A registration refusal that is a rejection is taken as one first.
  */
-export function isFinalUploadRefusal(error: unknown): error is ApiError {
+export function isFinalRefusal(error: unknown): error is ApiError {
   if (!(error instanceof ApiError)) return false;
   const { status } = error;
   return status >= 400 && status <= 499 && ![401, 408, 409, 410, 429].includes(status);
