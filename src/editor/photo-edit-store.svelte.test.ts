@@ -1,138 +1,42 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../api/client.ts';
-import { createEditJobRunner } from '../library/edit-job-runner.ts';
-import {
-  FakeImaging,
-  edit as makeEdit,
-  imageBlob,
-  job as makeJob,
-  operation,
-} from '../library/library-test-kit.ts';
+import { edit as makeEdit, operation } from '../library/library-test-kit.ts';
 import type { LocalPhotoLibrary } from '../library/local-photo-library.ts';
-import type { LibraryOperation, LibraryPhoto } from '../library/records.ts';
-import { createWebLibrary } from '../library/web-library.ts';
-import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
-import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
-import { errorMessage } from '../ui/error-messages.ts';
-import { createEditorApi } from './editor-api.ts';
+import type { FakeClock } from '../test-kit/fake-clock.ts';
+import type { ScriptedTransport } from '../test-kit/scripted-transport.ts';
 import {
   createPhotoEditStore,
   editorPollMs,
   type PhotoEditState,
   type PhotoEditStore,
-  type PhotoEditStoreOptions,
 } from './photo-edit-store.svelte.ts';
+import {
+  answerJob,
+  base,
+  createEditorBench,
+  info,
+  settle,
+  textOf,
+  type EditorBench,
+} from './photo-edit-test-bench.ts';
 
-const base = 'https://api.example';
-
-const info = (over: Record<string, unknown> = {}) => ({
-  protocol: 'local-library-v1',
-  mode: 'fake',
-  billing_rate_id: 'rate-1',
-  edit_detail_levels: [
-    { id: 'low', estimated_tokens: 2 },
-    { id: 'medium', estimated_tokens: 4 },
-    { id: 'high', estimated_tokens: 8 },
-  ],
-  ...over,
-});
-
-const textOf = (code: string) => errorMessage(new Error(code));
-
+let bench: EditorBench;
 let clock: FakeClock;
 let transport: ScriptedTransport;
 let library: LocalPhotoLibrary;
-let stores: PhotoEditStore[];
-let online: boolean;
-let charged: number;
-let opened: string[];
+let makeStore: EditorBench['makeStore'];
+let answerInfo: EditorBench['answerInfo'];
+let startReady: EditorBench['startReady'];
+let storePhoto: EditorBench['storePhoto'];
+let pendingEdit: EditorBench['pendingEdit'];
 
 beforeEach(async () => {
-  globalThis.indexedDB = new IDBFactory();
-  clock = new FakeClock();
-  transport = new ScriptedTransport();
-  library = await createWebLibrary('store-test', {
-    imaging: () => Promise.resolve(new FakeImaging()),
-    now: clock.now,
-  });
-  stores = [];
-  online = true;
-  charged = 0;
-  opened = [];
+  bench = await createEditorBench();
+  ({ clock, transport, library, makeStore, answerInfo, startReady, storePhoto, pendingEdit } = bench);
 });
 
-afterEach(() => {
-  for (const store of stores) store.dispose();
-});
-
-function makeStore(
-  options: Partial<PhotoEditStoreOptions> = {},
-  openLibrary?: () => Promise<LocalPhotoLibrary>,
-) {
-  const client = new ApiClient({ baseUrl: base, customFetch: transport.fetch });
-  const store = createPhotoEditStore(
-    {
-      ownerID: () => 'user-1',
-      onlineAllowed: () => online,
-      onCharged: () => {
-        charged += 1;
-      },
-      onEdit: () => undefined,
-      ...options,
-    },
-    {
-      api: createEditorApi(client.api),
-      openLibrary: async (owner) => {
-        opened.push(owner);
-        return openLibrary ? openLibrary() : library;
-      },
-      createRunner: (o) => createEditJobRunner({ ...o, fetch: transport.fetch, apiBaseUrl: base }),
-      clock,
-      visibility: { hidden: () => false, watch: () => () => undefined },
-      urls: { create: () => 'blob:made', revoke: () => undefined },
-      resetLegacyKeys: () => undefined,
-      isNative: () => true,
-    },
-  );
-  stores.push(store);
-  return store;
-}
-
-/** Answers the server information read, and the ready-style read that a good answer starts. */
-async function answerInfo(answer: unknown = info()): Promise<void> {
-  (await transport.nextRequest('GET /api/info')).respond(answer);
-  await settle();
-  // A good answer starts a read of the ready styles before anything else is sent.
-  if (transport.sent.some((r) => r.line === 'GET /api/edit-templates' && r.waiting)) {
-    (await transport.nextRequest('GET /api/edit-templates')).respond({ items: [{ id: 't1', title: 'گرم' }] });
-    await settle();
-  }
-}
-
-async function startReady(store: PhotoEditStore): Promise<void> {
-  store.start();
-  await answerInfo();
-  await vi.waitFor(() => expect(store.state.onlineReady && store.state.infoReady).toBe(true));
-  await settle();
-}
-
-/** Lets every step that needs no answer from the server run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises(50);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
-
-async function storePhoto(over: Partial<LibraryPhoto> = {}): Promise<LibraryPhoto> {
-  const photo = await library.importPhoto(imageBlob(`photo ${Math.random()}`), { width: 640, height: 480 });
-  const stored = { ...photo, ...over };
-  await library.savePhoto(stored);
-  return stored;
-}
+afterEach(() => bench.disposeAll());
 
 describe('server information', () => {
   it('two checks at once share one request; a forced check while ready sends a new one', async () => {
@@ -168,7 +72,7 @@ describe('server information', () => {
   });
 
   it('while online use is not allowed nothing is read and onlineReady stays false', async () => {
-    online = false;
+    bench.online = false;
     const store = makeStore();
     store.start();
     await vi.waitFor(() => expect(store.state.infoReady).toBe(true));
@@ -251,7 +155,7 @@ describe('start-up', () => {
     const store = makeStore();
     await startReady(store);
     expect(store.state).toMatchObject({ infoReady: true, asset: null, view: 'upload', error: '' });
-    expect(opened).toEqual(['user-1']);
+    expect(bench.opened).toEqual(['user-1']);
   });
 
   it('the newest photo becomes current with its draft; the view stays upload', async () => {
@@ -315,7 +219,7 @@ describe('start-up', () => {
     const store = makeStore({ ownerID: () => '' });
     store.start();
     await vi.waitFor(() => expect(store.state.error).toBe(textOf('local_storage_failed')));
-    expect(opened).toEqual([]);
+    expect(bench.opened).toEqual([]);
   });
 
   it('a store made without the owner option opens the test library', async () => {
@@ -323,7 +227,7 @@ describe('start-up', () => {
       { onEdit: () => undefined, onlineAllowed: () => false },
       {
         openLibrary: (owner) => {
-          opened.push(owner);
+          bench.opened.push(owner);
           return Promise.resolve(library);
         },
         resetLegacyKeys: () => undefined,
@@ -331,10 +235,10 @@ describe('start-up', () => {
         clock,
       },
     );
-    stores.push(bare);
+    bench.stores.push(bare);
     bare.start();
     await vi.waitFor(() => expect(bare.state.infoReady).toBe(true));
-    expect(opened).toEqual(['local-test']);
+    expect(bench.opened).toEqual(['local-test']);
   });
 
   it.each(['dispose', 'newPhoto'] as const)(
@@ -416,22 +320,6 @@ describe('drafts', () => {
   });
 });
 
-/** An operation of a photo edit waiting in `phase`, stored with its edit and its input artifact. */
-async function pendingEdit(phase: LibraryOperation['phase'], over: Partial<LibraryOperation> = {}) {
-  const photo = await storePhoto();
-  const edit = makeEdit({ photoID: photo.id, job: { ...makeJob('x'), asset_id: photo.id } });
-  edit.job.id = edit.id;
-  const op = operation(edit.id, phase, { input: photo.input, apiBase: base, ...over });
-  if (phase !== 'prepared') Object.assign(op, { assetID: 'asset-1', ticket: 'ticket-1' });
-  await library.putOperation(op, edit);
-  return { photo, edit, op };
-}
-
-async function answerJob(request: ScriptedRequest, job: Record<string, unknown>): Promise<void> {
-  request.respond({ state: 'processing', error_code: '', ...job });
-  await settle();
-}
-
 /** A store whose first registration of a stored upload failed on the way: pending, nothing registered. */
 async function stuckRegistration(): Promise<PhotoEditStore> {
   await pendingEdit('uploaded');
@@ -503,12 +391,12 @@ describe('background work and stuck submissions', () => {
     const poll = await transport.nextRequest('GET /api/jobs/job-1');
     await answerJob(poll, { id: 'job-1', result: { tokens: 4 } });
     await vi.waitFor(() => expect(store.state.jobs[0]?.result.tokens).toBe(4));
-    expect(charged).toBe(1);
+    expect(bench.charged).toBe(1);
     await clock.tick(3000);
     await settle();
     const again = await transport.nextRequest('GET /api/jobs/job-1');
     await answerJob(again, { id: 'job-1', result: { tokens: 4 } });
-    expect(charged).toBe(1);
+    expect(bench.charged).toBe(1);
     expect(store.state.jobs.map((j) => j.id)).toEqual([edit.id]);
   });
 
@@ -527,7 +415,7 @@ describe('background work and stuck submissions', () => {
 
   it('nothing leaves while offline: the poll neither reads nor resumes', async () => {
     const store = await stuckRegistration();
-    online = false;
+    bench.online = false;
     store.goOffline();
     await clock.tick(60_000);
     await store.sendPending();

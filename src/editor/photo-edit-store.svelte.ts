@@ -14,6 +14,7 @@ import {
   type EditJobRunner,
   type EditJobRunnerOptions,
   type EditJobRunnerState,
+  type EditSubmission,
 } from '../library/edit-job-runner.ts';
 import { backoffMs } from '../library/job-protocol.ts';
 import { createLibraryBackupSync, type LibraryBackupSync } from '../library/library-backup-sync.svelte.ts';
@@ -29,7 +30,10 @@ import type {
   LibraryPhoto,
   OperationPhase,
 } from '../library/records.ts';
-import type { CropRect } from '../imaging/crop-geometry.ts';
+import { fullCropRect, type CropRect } from '../imaging/crop-geometry.ts';
+import { loadImageFile, prepareReferenceImage } from '../imaging/image-import.ts';
+import { cropImageFile } from '../imaging/image-session.ts';
+import { randomHexId } from '../library/library-ids.ts';
 import { isNativePlatform } from '../native/bridge.ts';
 import { errorMessage, tokenShortageMessage } from '../ui/error-messages.ts';
 import { createNotificationQueue, type NotificationQueue } from '../ui/notifications.svelte.ts';
@@ -43,7 +47,7 @@ import {
 } from './editor-api.ts';
 import { createHistoryController, type HistoryController } from './history-controller.svelte.ts';
 import { createImageSlots, type ImageSlotName, type ImageSlots } from './image-slots.svelte.ts';
-import { isJobActive } from './job-texts.ts';
+import { checkInstructions, isJobActive } from './job-texts.ts';
 import { createTemplatePicker, type TemplatePicker } from './template-picker.svelte.ts';
 
 export type EditorView = 'upload' | 'edit' | 'job' | 'result';
@@ -145,6 +149,15 @@ export interface PhotoEditStoreDeps {
   /** Asks the browser to keep the site's storage; not called on the native build. */
   persistStorage?: () => unknown;
   isNative?: () => boolean;
+  /** Decoding, preparing and cropping picked photos; tests pass fakes that need no DOM. */
+  imaging?: Partial<EditorImaging>;
+}
+
+/** The image work the editor's photo choice needs. */
+export interface EditorImaging {
+  loadImageFile: typeof loadImageFile;
+  prepareReferenceImage: typeof prepareReferenceImage;
+  cropImageFile: typeof cropImageFile;
 }
 
 /** The owner of the library of a store made without `ownerID` (tests and harness pages). */
@@ -152,16 +165,6 @@ export const localTestOwner = 'local-test';
 
 /** How often the store looks for work while it has some. */
 export const editorPollMs = 1000;
-
-/** Refusals that the runner finishes as rejected: the request is gone and nothing was charged. */
-const rejectionCodes: ReadonlySet<string> = new Set([
-  'billing_rate_changed',
-  'insufficient_balance',
-  'template_unavailable',
-  'instructions_too_many_words',
-  'instructions_too_long',
-  'request_too_large',
-]);
 
 const inactivePhases: ReadonlySet<OperationPhase> = new Set(['done', 'expired', 'uncertain', 'ack-pending']);
 
@@ -187,6 +190,11 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   const makeRunner = deps.createRunner ?? createEditJobRunner;
   const clock = deps.clock ?? systemClock;
   const onlineAllowed = (): boolean => options.onlineAllowed?.() ?? true;
+  const imaging: EditorImaging = {
+    loadImageFile: deps.imaging?.loadImageFile ?? loadImageFile,
+    prepareReferenceImage: deps.imaging?.prepareReferenceImage ?? prepareReferenceImage,
+    cropImageFile: deps.imaging?.cropImageFile ?? cropImageFile,
+  };
 
   const state = $state<PhotoEditState>({
     detail: 'medium',
@@ -225,6 +233,7 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     error: '',
     operation: null,
     hasWork: true,
+    rejected: false,
   });
   const tryOns = new SvelteMap<string, TryOnProgress>();
 
@@ -310,6 +319,16 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   function releaseLeases(): void {
     for (const lease of slotLeases.values()) lease.release();
     slotLeases.clear();
+  }
+
+  /** Shows a URL made here (or nothing) in a slot, letting go of a library file the slot held. */
+  function showInSlot(slot: ImageSlotName, url: string): void {
+    const lease = slotLeases.get(slot);
+    slots.replace(slot, url);
+    if (lease) {
+      slotLeases.delete(slot);
+      lease.release();
+    }
   }
 
   /** Fills a slot from the library; a missing file falls back to `fallback` when one is given. */
@@ -423,9 +442,18 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     return true;
   }
 
+  /**
+   * A try-on another room started runs while the editor shows something else: its phases and failures
+   * belong to that room. A try-on request the editor itself shows (one returned for correction and sent
+   * again from the edit view) is followed like any other edit.
+   */
+  function isBackgroundTryOn(op: LibraryOperation | null | undefined): boolean {
+    return isTryOn(op) && op?.editID !== state.job?.id;
+  }
+
   // ---- runner callbacks ----
 
-  function onEditChanged(edit: LibraryEdit): void {
+  async function onEditChanged(edit: LibraryEdit): Promise<void> {
     if (!alive) return;
     const tokens = edit.job.result?.tokens;
     if (typeof tokens === 'number' && tokens > 0) {
@@ -439,7 +467,17 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
       const parentAvailable = state.job.parent_available;
       state.job =
         parentAvailable === undefined ? edit.job : { ...edit.job, parent_available: parentAvailable };
-      if (edit.output) removeReference();
+      if (edit.output) {
+        removeReference();
+        if (state.view === 'job') {
+          state.busy = false;
+          try {
+            await openJob(edit.job);
+          } catch (error) {
+            show(error);
+          }
+        }
+      }
     }
   }
 
@@ -447,7 +485,7 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     if (!alive) return;
     const op = runnerState.operation;
     state.receivingID = phase === 'collecting' ? (op?.editID ?? null) : null;
-    if (isTryOn(op)) return;
+    if (isBackgroundTryOn(op)) return;
     if (phase === 'prepared') state.submissionStage = 'uploading';
     else if (phase === 'uploaded' || phase === 'submitting') state.submissionStage = 'registering';
     else {
@@ -541,22 +579,25 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   }
 
   function showRunnerError(): void {
-    if (runnerState.error && !isTryOn(runnerState.operation)) show(fail(runnerState.error));
+    if (runnerState.error && !isBackgroundTryOn(runnerState.operation)) show(fail(runnerState.error));
   }
 
-  /** Turns a refusal the runner finished into editor state; false when the runner holds none. */
+  /**
+   * Turns a request the runner finished as rejected into editor state; false when the last step rejected
+   * nothing. The runner has deleted the rejected edit, so the previous job and the edit view come back.
+   */
   function handleRejection(previous: EditJob | null): boolean {
-    if (!runner) return false;
-    const code = runnerState.error;
-    if (!rejectionCodes.has(code)) return false;
+    if (!runner || !runnerState.rejected) return false;
+    const code = runnerState.error || 'job_failed';
     runnerState.error = '';
+    runnerState.rejected = false;
     if (!alive) return true;
     const op = runnerState.operation;
     if (code === 'billing_rate_changed') {
       state.onlineReady = false;
       void checkConnection();
     }
-    if (isTryOn(op)) {
+    if (isBackgroundTryOn(op)) {
       failTryOnFromRejection(code);
       if (code === 'insufficient_balance') options.onInsufficientBalance?.();
       return true;
@@ -582,13 +623,24 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     return true;
   }
 
-  /** Marks a submission that failed before the server confirmed its registration. */
+  /**
+   * Marks a submission that failed before the server confirmed its registration. Only a failure while the
+   * registration was being sent leaves it in doubt (`pending`): then the same request must be followed up
+   * by its key before anything else. An upload, or a registration that never left, is simply retried.
+   */
   function markPending(): void {
     const op = runnerState.operation;
-    if (!op || !runnerState.error || isTryOn(op)) return;
-    if (op.phase !== 'prepared' && op.phase !== 'uploaded' && op.phase !== 'submitting') return;
-    state.submissionStage = op.phase === 'prepared' ? 'upload_failed' : 'registration_failed';
-    state.pending = Object.freeze({});
+    if (!op || !runnerState.error || isBackgroundTryOn(op)) return;
+    if (op.phase === 'prepared') {
+      state.submissionStage = 'upload_failed';
+      state.pending = null;
+    } else if (op.phase === 'uploaded') {
+      state.submissionStage = 'registration_failed';
+      state.pending = null;
+    } else if (op.phase === 'submitting') {
+      state.submissionStage = 'registration_failed';
+      state.pending = Object.freeze({});
+    }
   }
 
   /** Follows up a submission whose registration is in doubt, with the same key: never a second charge. */
@@ -608,6 +660,510 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     markPending();
     showRunnerError();
   }
+
+  // ---- choosing and cropping the photo ----
+
+  /** Decodes a picked photo and opens the crop dialog on it; a later pick or a cancel drops this one. */
+  async function selectPhoto(file: File): Promise<void> {
+    if (!alive || state.busy || state.pending || isJobActive(state.job)) return;
+    const generation = ++photoGeneration;
+    state.selecting = false;
+    state.error = '';
+    notifications.dismiss();
+    if (file.size === 0) {
+      show(fail('invalid_image'));
+      return;
+    }
+    state.selecting = true;
+    try {
+      const loaded = await imaging.loadImageFile(file, slots);
+      if (!alive || generation !== photoGeneration) {
+        slots.release(loaded.url);
+        return;
+      }
+      showInSlot('candidate', loaded.url);
+      state.crop = {
+        file: loaded.file,
+        original: file,
+        width: loaded.width,
+        height: loaded.height,
+        rect: fullCropRect(loaded.width, loaded.height),
+        ratio: 'free',
+        reopening: false,
+      };
+    } catch (error) {
+      // The decoder released its own URL.
+      if (generation === photoGeneration) show(error);
+    } finally {
+      if (alive && generation === photoGeneration) state.selecting = false;
+    }
+  }
+
+  /** Opens the crop dialog again on the uncropped source of the current photo. */
+  async function beginCrop(): Promise<void> {
+    const lib = library;
+    if (!alive || !lib || state.busy || state.selecting || state.pending || state.crop) return;
+    if (refining() || isJobActive(state.job)) return;
+    const generation = ++photoGeneration;
+    const current = (): boolean => alive && generation === photoGeneration;
+    state.error = '';
+    state.selecting = true;
+    try {
+      if (!state.localPhoto && state.asset) {
+        const photo = await lib.getPhoto(state.asset.id);
+        if (!current()) return;
+        const blob = await lib.readBlob(photo.original);
+        if (!current()) return;
+        const made = new File([blob], photo.name, { type: photo.mime });
+        const loaded = await imaging.loadImageFile(made, slots);
+        if (!current()) {
+          slots.release(loaded.url);
+          return;
+        }
+        const width = photo.originalWidth || photo.width;
+        const height = photo.originalHeight || photo.height;
+        state.localPhoto = {
+          file: loaded.file,
+          original: made,
+          width,
+          height,
+          rect: photo.crop ? { ...photo.crop.rect } : fullCropRect(width, height),
+          ratio: photo.crop?.ratio ?? 'free',
+        };
+        showInSlot('original', loaded.url);
+      }
+      const uncropped = state.localPhoto;
+      if (!uncropped || !current()) return;
+      showInSlot('candidate', slots.images.original);
+      state.crop = { ...uncropped, rect: { ...uncropped.rect }, reopening: true };
+    } catch (error) {
+      if (generation === photoGeneration) show(error);
+    } finally {
+      if (alive && generation === photoGeneration) state.selecting = false;
+    }
+  }
+
+  /**
+   * Crops the draft into a new library photo and opens it for editing. Cropping again makes a new photo
+   * that shares the stored original; the photo that was current stays in the library. A confirmation that
+   * lost to a newer pick or a cancel removes the photo it imported.
+   */
+  async function confirmCrop(rect: CropRect, ratio: string, full = false): Promise<void> {
+    const lib = library;
+    const draft = state.crop;
+    if (!alive || !lib || !draft || state.busy || state.cropping || state.selecting || state.pending) return;
+    if (isJobActive(state.job)) return;
+    const generation = photoGeneration;
+    const lost = (): boolean => !alive || generation !== photoGeneration;
+    const frame: CropRect = full ? fullCropRect(draft.width, draft.height) : { ...rect };
+    const keptRatio = full ? 'free' : ratio;
+    const { file, original, width, height, reopening } = draft;
+    state.cropping = true;
+    state.error = '';
+    let url = '';
+    let imported: string | undefined;
+    const undo = async (): Promise<void> => {
+      if (url) slots.release(url);
+      if (imported) await lib.removePhoto(imported).catch(() => undefined);
+    };
+    try {
+      const cropped = await imaging.cropImageFile(file, frame, { width, height });
+      if (lost() || state.crop !== draft) return;
+      url = slots.create(cropped);
+      const carried = reopening
+        ? { instructions: state.instructions, templateID: state.templateID }
+        : state.view === 'upload'
+          ? { instructions: state.uploadDraft, templateID: state.uploadTemplateID }
+          : { instructions: '', templateID: '' };
+      const sharedOriginal =
+        reopening && state.asset ? (await lib.getPhoto(state.asset.id)).original : undefined;
+      if (lost()) return await undo();
+      const photo = await lib.importPhoto(original, { width, height }, cropped, sharedOriginal);
+      imported = photo.id;
+      if (lost()) return await undo();
+      const stored: LibraryPhoto = { ...photo, crop: { rect: { ...frame }, ratio: keptRatio } };
+      await lib.savePhoto(stored);
+      if (lost()) return await undo();
+
+      showInSlot('original', slots.images.candidate);
+      showInSlot('source', url);
+      showInSlot('candidate', '');
+      state.localPhoto = { file, original, width, height, rect: frame, ratio: keptRatio };
+      state.crop = null;
+      state.selectedFile = cropped;
+      state.asset = { id: stored.id, width: stored.width, height: stored.height };
+      state.job = null;
+      memory.reopenView = null;
+      state.draft = null;
+      showInSlot('baseOutput', '');
+      showInSlot('before', '');
+      showInSlot('output', '');
+      state.instructions = carried.instructions;
+      state.templateID = carried.templateID;
+      if (!reopening) {
+        state.purpose = '';
+        state.detail = 'medium';
+      }
+      state.uploadTemplateID = '';
+      state.uploadDraft = '';
+      state.view = 'edit';
+      state.submissionStage = null;
+      saveDraft();
+    } catch (error) {
+      await undo();
+      if (generation === photoGeneration) show(error);
+    } finally {
+      if (alive && generation === photoGeneration) state.cropping = false;
+    }
+  }
+
+  function cancelCrop(): void {
+    photoGeneration += 1;
+    state.selecting = false;
+    state.cropping = false;
+    state.crop = null;
+    state.error = '';
+    // The uncropped source stays in slot `original` for the next crop.
+    showInSlot('candidate', '');
+  }
+
+  // ---- the second photo ----
+
+  async function selectReference(file: File, purpose: '' | 'tryon' = ''): Promise<void> {
+    if (!alive || state.busy || state.pending || refining()) return;
+    const generation = ++memory.referenceGeneration;
+    state.referenceLoading = true;
+    state.error = '';
+    try {
+      const prepared = await imaging.prepareReferenceImage(file, slots);
+      if (!alive || generation !== memory.referenceGeneration) {
+        slots.release(prepared.url);
+        return;
+      }
+      memory.preparedReference = prepared.file;
+      state.purpose = purpose;
+      state.reference = { width: prepared.width, height: prepared.height };
+      showInSlot('reference', prepared.url);
+    } catch (error) {
+      if (generation === memory.referenceGeneration) show(error);
+    } finally {
+      if (alive && generation === memory.referenceGeneration) state.referenceLoading = false;
+    }
+  }
+
+  /** A request returned for correction keeps its second photo when the user goes back to edit it. */
+  async function restoreRevisionReference(): Promise<void> {
+    const lib = library;
+    const job = state.job;
+    if (memory.preparedReference || state.referenceLoading || !lib || job?.error_code !== 'needs_revision')
+      return;
+    let edit: LibraryEdit;
+    try {
+      edit = await lib.getEdit(job.id);
+    } catch {
+      return;
+    }
+    if (!edit.reference) return;
+    const blob = await lib.readBlob(edit.reference);
+    const file = new File([blob], 'reference.jpg', { type: blob.type || 'image/jpeg' });
+    await selectReference(file, edit.job.purpose === 'tryon' ? 'tryon' : '');
+  }
+
+  // ---- submitting ----
+
+  /** Up to three earlier request texts of a refinement chain, nearest first. */
+  async function collectPreviousRequests(editID: string): Promise<string[]> {
+    const texts: string[] = [];
+    // A walk guard, not state: a chain of blank texts that loops back must still end.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const seen = new Set<string>();
+    let id = editID;
+    while (library && id && texts.length < 3 && !seen.has(id)) {
+      seen.add(id);
+      let edit: LibraryEdit;
+      try {
+        edit = await library.getEdit(id);
+      } catch {
+        break;
+      }
+      const { job } = edit;
+      const text = job.instructions.trim()
+        ? job.instructions
+        : (templates.state.items.find((t) => t.id === job.template_id)?.title ?? '');
+      if (text.trim()) texts.push(text);
+      if (job.input_source !== 'parent_output') break;
+      id = job.parent_id;
+    }
+    return texts;
+  }
+
+  /** Fills slot `baseOutput` with the result a refinement starts from, or empties it. */
+  async function loadBaseOutput(): Promise<void> {
+    const draft = state.draft;
+    if (draft?.inputSource !== 'parent_output') {
+      showInSlot('baseOutput', '');
+      return;
+    }
+    if (!library) throw fail('local_file_missing');
+    const parent = await library.getEdit(draft.parentID);
+    if (!parent.output) throw fail('local_file_missing');
+    await loadSlot('baseOutput', parent.output);
+  }
+
+  /** Shows a job: its result when the edit holds one, else its status. */
+  async function openJob(job: EditJob, draft: EditorDraft | null = null): Promise<void> {
+    const lib = library;
+    if (!lib) throw fail('local_storage_failed');
+    const generation = ++photoGeneration;
+    state.loadingResult = true;
+    try {
+      const edit = await lib.getEdit(job.id);
+      if (!alive || generation !== photoGeneration) return;
+      state.job = job;
+      state.draft = draft;
+      state.submissionStage = null;
+      if (draft?.inputSource === 'parent_output') await loadBaseOutput();
+      else showInSlot('baseOutput', '');
+      if (edit.before && edit.output) {
+        await loadSlot('before', edit.before, generation);
+        await loadSlot('output', edit.output, generation);
+        if (!alive || generation !== photoGeneration) return;
+        state.view = 'result';
+      } else {
+        state.view = 'job';
+      }
+      saveDraft();
+    } finally {
+      if (alive && generation === photoGeneration) state.loadingResult = false;
+    }
+  }
+
+  async function submitRequest(confirmPartial: boolean): Promise<void> {
+    const lib = library;
+    const run = runner;
+    if (!alive || !lib || !run || state.crop || !state.asset || state.busy || state.selecting) return;
+    if (!state.onlineReady || !onlineAllowed()) {
+      show(fail('server_unavailable'));
+      return;
+    }
+    // A submission the server has not confirmed is followed up as it stands: same key, never a new charge.
+    if (state.submissionStage) {
+      await sendPending();
+      return;
+    }
+    if (state.pending) return;
+    if ([...tryOns.values()].some((t) => t.phase === 'working')) {
+      show(fail('tryon_running'));
+      return;
+    }
+    if (isJobActive(state.job)) return;
+    if (!state.templateID) {
+      const problem = checkInstructions(state.instructions);
+      if (problem) {
+        show(fail(problem));
+        return;
+      }
+    }
+    const isRefining = refining();
+    if (isRefining && !state.instructions.trim()) return;
+
+    const previous = state.job;
+    const billingRateID = state.billingRateID;
+    const photoID = state.asset.id;
+    state.busy = true;
+    state.error = '';
+    let editID = '';
+    try {
+      const photo = await lib.getPhoto(photoID);
+      const parentID = state.draft
+        ? state.draft.parentID
+        : previous?.state === 'succeeded'
+          ? previous.id
+          : '';
+      let input = photo.input;
+      if (isRefining) {
+        const parent = await lib.getEdit(parentID);
+        if (!parent.output) throw fail('local_file_missing');
+        input = parent.output;
+      }
+      const previousRequests = isRefining ? await collectPreviousRequests(parentID) : [];
+      const withStyle = !!state.templateID;
+      const reference =
+        memory.preparedReference && !isRefining && !withStyle
+          ? await lib.putArtifact(memory.preparedReference)
+          : undefined;
+      if (!alive) return;
+      editID = randomHexId();
+      // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a time stamp, not state
+      const created = new Date(clock.now()).toISOString();
+      const job: EditJob = {
+        id: editID,
+        asset_id: photo.id,
+        kind: 'edit',
+        state: 'queued',
+        instructions: state.instructions,
+        created,
+        parent_id: parentID,
+        error_code: '',
+        result: { tokens: null },
+        deletable: false,
+      };
+      if (withStyle) job.template_id = state.templateID;
+      if (state.detailLevels.length && !state.purpose) job.detail = state.detail;
+      if (state.purpose === 'tryon' && reference) job.purpose = 'tryon';
+      if (isRefining) job.input_source = 'parent_output';
+      const edit: LibraryEdit = { id: editID, photoID: photo.id, created, job };
+      if (reference) edit.reference = reference;
+
+      notifications.dismiss();
+      state.view = 'job';
+      state.showHistory = false;
+      state.submissionStage = 'uploading';
+      state.job = job;
+      saveDraft();
+
+      const request: EditSubmission = {
+        edit,
+        input,
+        inputSource: isRefining ? 'parent_output' : 'original',
+        confirmPartial,
+        previousRequests,
+      };
+      if (billingRateID !== undefined) request.billingRateID = billingRateID;
+      if (reference) request.reference = reference;
+      if (job.purpose) request.purpose = job.purpose;
+      await run.submit(request);
+      if (runnerState.error) throw fail(runnerState.error);
+    } catch (error) {
+      if (!alive) return;
+      if (handleRejection(previous)) return;
+      if (!editID || runnerState.operation?.editID !== state.job?.id) {
+        // The runner never took the request: nothing of it is stored to follow up.
+        state.job = previous;
+        state.view = 'edit';
+        state.submissionStage = null;
+      }
+      markPending();
+      show(error);
+    } finally {
+      if (alive) state.busy = false;
+    }
+  }
+
+  const submit = (): Promise<void> => submitRequest(false);
+  const submitConfirmed = (): Promise<void> => submitRequest(true);
+
+  async function cancel(): Promise<void> {
+    const run = runner;
+    const shown = state.job?.id;
+    if (!run || !shown || state.cancelling) return;
+    state.cancelling = true;
+    try {
+      await run.cancel(shown);
+      if (!alive || state.job?.id !== shown) return;
+      if (state.job.state === 'cancelled') {
+        state.view = 'edit';
+        state.submissionStage = null;
+        saveDraft();
+      }
+      showRunnerError();
+    } catch (error) {
+      show(error);
+    } finally {
+      if (alive) state.cancelling = false;
+    }
+  }
+
+  const failedStage = (): boolean =>
+    state.submissionStage === 'upload_failed' || state.submissionStage === 'registration_failed';
+
+  /**
+   * Leaves the job view for the edit view, keeping the shown job and the draft so that a new request
+   * continues from the same origin. A request that failed before the server could have registered it is
+   * cancelled first: no request is left to be sent later, and nothing is charged.
+   */
+  async function editFromStatus(): Promise<void> {
+    if (!alive || state.busy || state.pending) return;
+    const unsent = state.job;
+    if (runner && unsent && failedStage() && isJobActive(unsent)) {
+      state.busy = true;
+      try {
+        await runner.cancel(unsent.id);
+      } catch (error) {
+        show(error);
+      } finally {
+        if (alive) state.busy = false;
+      }
+    }
+    if (!alive || state.busy || state.pending || isJobActive(state.job)) return;
+    const job = state.job;
+    const draft = state.draft;
+    if (
+      job?.parent_available === false &&
+      draft?.inputSource === 'parent_output' &&
+      draft.parentID === job.parent_id
+    )
+      return;
+    state.submissionStage = null;
+    state.view = 'edit';
+    state.error = '';
+    saveDraft();
+    try {
+      await restoreRevisionReference();
+      await options.onEdit();
+    } catch (error) {
+      show(error);
+    }
+  }
+
+  /** Leaves the job view to edit the photo itself: the next request has no parent. */
+  async function editOriginalFromStatus(): Promise<void> {
+    if (!alive || state.busy || state.pending || isJobActive(state.job)) return;
+    state.draft = null;
+    state.job = null;
+    showInSlot('baseOutput', '');
+    await editFromStatus();
+  }
+
+  /** Goes on with the current photo where it was left: its job, or the edit view. */
+  async function resumeEditing(): Promise<void> {
+    if (!library || !state.infoReady || state.busy || state.pending) return;
+    if (state.job && memory.reopenView !== 'edit') {
+      try {
+        await openJob(state.job, state.draft ? { ...state.draft } : null);
+      } catch (error) {
+        show(error);
+      }
+      return;
+    }
+    await loadBaseOutput();
+    const draft = state.draft;
+    if (draft) {
+      state.instructions = draft.instructions;
+      state.templateID = draft.templateID;
+      state.detail = draft.detail;
+    }
+    state.view = 'edit';
+    memory.reopenView = null;
+    try {
+      await restoreRevisionReference();
+    } catch (error) {
+      show(error);
+    }
+    await options.onEdit();
+  }
+
+  /** Makes a stored photo current in the edit view; a camera photo taken for it arrives after a restart. */
+  async function resumeReferencePhoto(photoID: string): Promise<void> {
+    if (!library) throw fail('local_file_missing');
+    if (state.asset?.id === photoID && state.view === 'edit') return;
+    if (state.asset?.id !== photoID) await openStoredPhoto(await library.getPhoto(photoID));
+    if (!alive || state.asset?.id !== photoID) throw fail('local_file_missing');
+    memory.reopenView = 'edit';
+    await resumeEditing();
+  }
+
+  const retryResult = (): Promise<void> => retryWork(true);
 
   // ---- start and end ----
 
@@ -780,6 +1336,19 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     updateDetail,
     sendPending,
     toggleHistory,
+    selectPhoto,
+    selectReference,
+    beginCrop,
+    confirmCrop,
+    cancelCrop,
+    submit,
+    submitConfirmed,
+    retryResult,
+    cancel,
+    editFromStatus,
+    editOriginalFromStatus,
+    resumeEditing,
+    resumeReferencePhoto,
     /** The shell's own intake failures, shown where the editor shows its own. */
     showError: show,
     clearError(): void {

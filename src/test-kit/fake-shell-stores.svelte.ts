@@ -38,6 +38,7 @@ export function fakeShellStores() {
     newPhoto: record('editor.newPhoto'),
     showError: (e: unknown) => calls.push(`editor.showError:${String(e)}`),
     sendPending: record('editor.sendPending', Promise.resolve()),
+    editFromStatus: record('editor.editFromStatus', Promise.resolve()),
   } as unknown as PhotoEditStore;
   let fashionBack = false;
   const stores: ShellStores = {
