@@ -8,7 +8,12 @@ import { randomHexId, sha256Hex } from '../../src/library/library-ids.ts';
 import { photoLibraryScope } from '../../src/library/library-scope.ts';
 import type { LocalPhotoLibrary } from '../../src/library/local-photo-library.ts';
 import { webLibraryPrefix } from '../../src/library/open-library.ts';
-import type { LibraryEdit, LibraryOperation, OperationPhase } from '../../src/library/records.ts';
+import type {
+  IntentCondition,
+  LibraryEdit,
+  LibraryOperation,
+  OperationPhase,
+} from '../../src/library/records.ts';
 import { createWebLibrary } from '../../src/library/web-library.ts';
 import { systemClock } from '../../src/core/clock.ts';
 import { adoptSession } from './sign-in.ts';
@@ -114,8 +119,8 @@ async function start(options: StartOptions): Promise<{ userID: string; stored: O
   library = new Proxy(opened, {
     get(target, property, receiver) {
       if (property === 'updateOperation' && hold) {
-        return (op: LibraryOperation, owner: string, fence: number) => {
-          if (op.phase !== hold) return target.updateOperation(op, owner, fence);
+        return (op: LibraryOperation, owner: string, fence: number, condition?: IntentCondition) => {
+          if (op.phase !== hold) return target.updateOperation(op, owner, fence, condition);
           held = true;
           return new Promise<void>(() => undefined);
         };

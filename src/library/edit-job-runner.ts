@@ -29,12 +29,12 @@ import {
 import { randomHexId, sha256Hex } from './library-ids.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
 import {
-  holdsLease,
   isActivePhase,
   isFinishedPhase,
   type EditInputSource,
   type EditJob,
   type EditJobState,
+  type IntentCondition,
   type LibraryEdit,
   type LibraryOperation,
   type OperationIntent,
@@ -228,10 +228,16 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     onPhase(op.phase);
   }
 
-  async function write(ctx: StepContext, next: LibraryOperation): Promise<void> {
-    await library.updateOperation(next, owner, ctx.lease.fence);
+  /** Writes the operation under the step's lease; false when the condition on its intent failed. */
+  async function write(
+    ctx: StepContext,
+    next: LibraryOperation,
+    condition?: IntentCondition,
+  ): Promise<boolean> {
+    if (!(await library.updateOperation(next, owner, ctx.lease.fence, condition))) return false;
     ctx.op = next;
     publish(next);
+    return true;
   }
 
   async function report(edit: LibraryEdit): Promise<void> {
@@ -275,14 +281,13 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   // ---- intents ----
 
   /**
-   * Clears the wish this step carried out. Intents are written without a lease, so a step that lost its
-   * lease, or whose wish was replaced meanwhile (a cancel overtaken by the edit's removal), must leave the
-   * stored one alone: clearing it would drop a wish nobody has acted on.
+   * Clears the wish this step carried out, in one write with the check that it is still the stored one.
+   * Intents are written without a lease, so a step that lost its lease, or whose wish was replaced
+   * meanwhile (a cancel overtaken by the edit's removal), must leave the stored one alone: clearing it
+   * would drop a wish nobody has acted on.
    */
   async function clearIntent(ctx: StepContext, handled: OperationIntent): Promise<void> {
-    const stored = await library.getOperation(ctx.op.id);
-    if (!holdsLease(stored, owner, ctx.lease.fence, now())) throw fail('operation_lease_lost');
-    if (stored?.intent === handled) await library.requestOperation(ctx.op.id, null);
+    await library.updateOperation(ctx.op, owner, ctx.lease.fence, { intent: handled, clear: true });
   }
 
   /** Carries out a stored cancel or discard; true when that finished the operation. */
@@ -368,8 +373,12 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       }
     }
     if (!found) {
-      await intentFinishes(ctx);
-      await write(ctx, { ...ctx.op, phase: 'submitting' });
+      // `submitting` is written only while no wish is stored, checked in the same write: a cancel stored
+      // after any earlier read would otherwise be met only once the registration had gone out. A stored
+      // wish is carried out instead, which ends the operation without a registration.
+      while (!(await write(ctx, { ...ctx.op, phase: 'submitting' }, { intent: null }))) {
+        await intentFinishes(ctx);
+      }
       const extra = ctx.op.billingRateID ? { 'X-Billing-Rate': ctx.op.billingRateID } : undefined;
       ctx.registering = true;
       const answer = await api.submitJob(submissionBody(ctx.op), params(ctx.op, extra));
@@ -481,7 +490,8 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       return;
     }
     await write(ctx, { ...ctx.op, phase: 'uncertain' });
-    if ((await library.getOperation(ctx.op.id))?.intent) await library.requestOperation(ctx.op.id, null);
+    const wish = (await library.getOperation(ctx.op.id))?.intent;
+    if (wish) await clearIntent(ctx, wish);
     await changeJob(
       ctx,
       (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
@@ -639,7 +649,9 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   function acknowledge(op: LibraryOperation, fence: number): void {
     if (acknowledging.has(op.id)) return;
     acknowledging.add(op.id);
-    const finish = (): Promise<void> => library.updateOperation({ ...op, phase: 'done' }, owner, fence);
+    const finish = async (): Promise<void> => {
+      await library.updateOperation({ ...op, phase: 'done' }, owner, fence);
+    };
     void (async () => {
       if (op.apiBase !== apiBaseUrl || !op.jobID) {
         // Nothing to tell a server this runner may not reach; the result is stored already.

@@ -8,8 +8,10 @@ import { randomHexId } from './library-ids.ts';
 import {
   editCursor,
   editTombstone,
+  holdsLease,
   isFinishedPhase,
   photoTombstone,
+  type IntentCondition,
   type LibraryArtifact,
   type LibraryBackend,
   type LibraryChange,
@@ -454,9 +456,26 @@ export class LocalPhotoLibrary {
     this.operationChanged(id);
   }
 
-  async updateOperation(operation: LibraryOperation, owner: string, fence: number): Promise<void> {
-    if (!(await this.store.updateOperation(operation, owner, fence))) throw fail('operation_lease_lost');
-    this.operationChanged(operation.id);
+  /**
+   * Writes the operation under the lease; with a condition, only while the stored intent is the one it
+   * names (and, with `clear`, removes that intent in the same write). True when written; false when the
+   * lease is held but the condition failed; `operation_lease_lost` when the lease is not held.
+   */
+  async updateOperation(
+    operation: LibraryOperation,
+    owner: string,
+    fence: number,
+    condition?: IntentCondition,
+  ): Promise<boolean> {
+    if (await this.store.updateOperation(operation, owner, fence, condition)) {
+      this.operationChanged(operation.id);
+      return true;
+    }
+    // Nothing was written; the stored record only tells which of the two checks refused it.
+    if (condition && holdsLease(await this.getOperation(operation.id), owner, fence, this.#now())) {
+      return false;
+    }
+    throw fail('operation_lease_lost');
   }
 
   getOperation(id: string): Promise<LibraryOperation | undefined> {

@@ -223,6 +223,17 @@ export type LibraryChange =
   /** Reads the stored photo and writes these fields into it, in the batch's transaction. */
   | (ChangeGuards & { table: 'photos'; id: string; patch: PhotoFields });
 
+/**
+ * A condition on the stored operation's intent, checked in the transaction of an update: a wish is written
+ * without a lease at any time, so a write that depends on the wish must check it where it writes.
+ */
+export interface IntentCondition {
+  /** The intent the stored operation must carry; null: none at all. */
+  intent: OperationIntent | null;
+  /** Removes that intent in the same write: the wish was carried out. */
+  clear?: boolean;
+}
+
 /** The storage contract both backends meet. */
 export interface LibraryStore {
   get<T extends LibraryTable>(table: T, id: string): Promise<LibraryRecords[T] | undefined>;
@@ -232,7 +243,16 @@ export interface LibraryStore {
   /** All changes in one transaction, all or nothing. */
   batch(changes: readonly LibraryChange[]): Promise<void>;
   claim(id: string, owner: string, now: number): Promise<LibraryOperation | null>;
-  updateOperation(operation: LibraryOperation, owner: string, fence: number): Promise<boolean>;
+  /**
+   * Writes the operation while the lease {owner, fence} is held and, with a condition, while its stored
+   * intent is the one named; false, with nothing written, otherwise.
+   */
+  updateOperation(
+    operation: LibraryOperation,
+    owner: string,
+    fence: number,
+    condition?: IntentCondition,
+  ): Promise<boolean>;
   /** Deletes unreferenced artifact records and gives them back. */
   gc(): Promise<LibraryArtifact[]>;
   close(): Promise<void> | void;
@@ -303,8 +323,9 @@ export function holdsLease(
 }
 
 /**
- * The update rule: the record to write, or null when the lease is not held. The runner changes neither
- * the intent nor the lease through an update.
+ * The update rule: the record to write, or null when the lease is not held or the condition on the stored
+ * intent fails. The runner changes neither the lease nor the intent through an update, except that a
+ * condition may clear the very intent it names.
  */
 export function updatedOperation(
   stored: LibraryOperation | undefined,
@@ -312,12 +333,14 @@ export function updatedOperation(
   owner: string,
   fence: number,
   now: number,
+  condition?: IntentCondition,
 ): LibraryOperation | null {
   if (!stored || !holdsLease(stored, owner, fence, now)) return null;
+  if (condition && (stored.intent ?? null) !== condition.intent) return null;
   const next: LibraryOperation = { ...operation, owner, fence };
   if (stored.leaseUntil === undefined) delete next.leaseUntil;
   else next.leaseUntil = stored.leaseUntil;
-  if (stored.intent === undefined) delete next.intent;
+  if (stored.intent === undefined || condition?.clear) delete next.intent;
   else next.intent = stored.intent;
   return next;
 }

@@ -3,7 +3,15 @@ import 'fake-indexeddb/auto';
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../test-kit/fake-clock.ts';
-import { FakeImaging, edit, hexId, imageBlob, operation, photo } from './library-test-kit.ts';
+import {
+  FakeImaging,
+  describeIntentContract,
+  edit,
+  hexId,
+  imageBlob,
+  operation,
+  photo,
+} from './library-test-kit.ts';
 import { LocalPhotoLibrary } from './local-photo-library.ts';
 import {
   artifactGraceMs,
@@ -672,3 +680,12 @@ describe('opening', () => {
     expect(a.scope).toBe('shared');
   });
 });
+
+describeIntentContract('browser database', (at) =>
+  createWebLibrary('talvo-photo-library-v1@contract', {
+    indexedDB: new IDBFactory(),
+    now: at.now,
+    imaging: () => Promise.resolve(new FakeImaging()),
+    openChannel: undefined,
+  }),
+);

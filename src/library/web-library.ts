@@ -249,11 +249,12 @@ function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
       });
     },
 
-    async updateOperation(operation, owner, fence) {
+    async updateOperation(operation, owner, fence, condition) {
       const tx = writeTransaction(db, ['operations']);
       return inTransaction(tx, async () => {
         const store = tx.objectStore('operations');
-        const next = updatedOperation(await store.get(operation.id), operation, owner, fence, now());
+        const stored = await store.get(operation.id);
+        const next = updatedOperation(stored, operation, owner, fence, now(), condition);
         if (!next) return false;
         await store.put(jsonCopy(next));
         return true;
