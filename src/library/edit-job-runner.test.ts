@@ -838,6 +838,87 @@ describe('answers without the fields the protocol needs', () => {
   });
 });
 
+describe('a job the server answers 404 for', () => {
+  /** A processing operation whose next poll is answered 404; resolves with the lookup by key it leads to. */
+  async function pollLost(runner: EditJobRunner) {
+    const { edit } = await startProcessing(runner);
+    const { key } = await only();
+    clock.advance(2000);
+    const stepped = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).refuse(404, 'not_found');
+    const lookup = await transport.nextRequest(`GET /api/jobs/by-request/${key}`);
+    expect(lookup.header('Idempotency-Key')).toBe(key);
+    return { edit, stepped, lookup };
+  }
+
+  it('goes on with the job found by its key', async () => {
+    const { runner } = makeRunner();
+    const { edit, stepped, lookup } = await pollLost(runner);
+    lookup.respond(serverJob({ id: 'job-2', state: 'processing' }));
+    await stepped;
+    expect(runner.state.error).toBe('');
+    expect(await only()).toMatchObject({ phase: 'processing', jobID: 'job-2' });
+    expect((await library.getEdit(edit.id)).job.state).toBe('processing');
+
+    clock.advance(2000);
+    const next = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-2')).respond(
+      serverJob({ id: 'job-2', state: 'failed', error_code: 'ai_failed' }),
+    );
+    await next;
+    expect((await only()).phase).toBe('done');
+    expect((await library.getEdit(edit.id)).job).toMatchObject({ state: 'failed', error_code: 'ai_failed' });
+  });
+
+  it('settles the operation uncertain when the key is unknown too, and admits new edits', async () => {
+    const { runner, edits } = makeRunner();
+    const { edit, stepped, lookup } = await pollLost(runner);
+    lookup.refuse(404, 'not_found');
+    await stepped;
+    expect(runner.state.error).toBe('');
+    expect(await only()).toMatchObject({ phase: 'uncertain', jobID: 'job-1' });
+    const settled = { state: 'uncertain', error_code: 'outcome_uncertain', deletable: true };
+    expect((await library.getEdit(edit.id)).job).toMatchObject(settled);
+    expect(edits.at(-1)?.job).toMatchObject(settled);
+
+    clock.advance(30_000);
+    await runner.resume();
+    await runner.resume(true);
+    expect(runner.state.hasWork).toBe(false);
+    transport.expectIdle();
+    await expectAdmitted(runner);
+  });
+
+  it('settles once, clearing a cancel stored meanwhile, so nothing is sent for the lost job again', async () => {
+    const { runner } = makeRunner();
+    const { stepped, lookup } = await pollLost(runner);
+    await library.requestOperation((await only()).id, 'cancel');
+    lookup.refuse(404, 'not_found');
+    await stepped;
+    const op = await only();
+    expect(op.phase).toBe('uncertain');
+    expect(op.intent).toBeUndefined();
+    await runner.resume(true);
+    expect(runner.state.hasWork).toBe(false);
+    transport.expectIdle();
+  });
+
+  it('polls again after the back-off when the lookup cannot answer', async () => {
+    const { runner } = makeRunner();
+    const { stepped, lookup } = await pollLost(runner);
+    lookup.refuse(503, 'server_unavailable');
+    await stepped;
+    expect(runner.state.error).toBe('server_unavailable');
+    expect((await only()).phase).toBe('processing');
+
+    clock.advance(2000);
+    const again = runner.resume();
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(serverJob({ state: 'processing' }));
+    await again;
+    expect(runner.state.error).toBe('');
+  });
+});
+
 describe('an operation recorded for another API base', () => {
   async function foreign(phase: OperationPhase, over: Partial<LibraryOperation> = {}) {
     const edit = makeEdit();

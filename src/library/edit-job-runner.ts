@@ -290,6 +290,21 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     await library.updateOperation(ctx.op, owner, ctx.lease.fence, { intent: handled, clear: true });
   }
 
+  /**
+   * Settles the operation as uncertain: nobody can tell whether its job runs, so it is not retried, and
+   * the edit's job says so and may be deleted. The phase is written first: should the lease be gone, the
+   * wish stays for the instance that holds it now.
+   */
+  async function settleUncertain(ctx: StepContext, wish: OperationIntent | undefined): Promise<void> {
+    await write(ctx, { ...ctx.op, phase: 'uncertain' });
+    if (wish) await clearIntent(ctx, wish);
+    await changeJob(
+      ctx,
+      (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
+      'tolerate',
+    );
+  }
+
   /** Carries out a stored cancel or discard; true when that finished the operation. */
   async function handleIntent(ctx: StepContext): Promise<boolean> {
     const stored = await library.getOperation(ctx.op.id);
@@ -322,15 +337,8 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
         }
       }
     } else if (ctx.op.phase === 'submitting' || ctx.op.phase === 'uncertain') {
-      // The registration may have reached the server: nobody can tell whether the job runs. The phase is
-      // written first: should the lease be gone, the wish stays for the instance that holds it now.
-      await write(ctx, { ...ctx.op, phase: 'uncertain' });
-      await clearIntent(ctx, intent);
-      await changeJob(
-        ctx,
-        (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
-        'tolerate',
-      );
+      // The registration may have reached the server: nobody can tell whether the job runs.
+      await settleUncertain(ctx, intent);
       return true;
     }
     await write(ctx, { ...ctx.op, phase: 'done' });
@@ -433,19 +441,41 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     await library.commitResult(next, before, output, ctx.lease);
   }
 
+  /**
+   * The server answered 404 for the job id: it may still know the job by the operation's key, and then
+   * the step goes on with that job. When it knows neither, the outcome can never be learnt; polling on
+   * would keep the operation active, and every new edit out, for ever.
+   */
+  async function findLostJob(ctx: StepContext): Promise<ServerEditJob> {
+    const api = client(ctx.op, controller.signal).api;
+    try {
+      const found = parseServerJob(await api.resolveOperation(ctx.op.key, params(ctx.op)));
+      if (found.id !== ctx.op.jobID) await write(ctx, { ...ctx.op, jobID: found.id });
+      return found;
+    } catch (error) {
+      if (!(error instanceof ApiError && error.status === 404)) throw error;
+    }
+    await settleUncertain(ctx, (await library.getOperation(ctx.op.id))?.intent);
+    throw new StepEnded();
+  }
+
   async function followJob(ctx: StepContext): Promise<void> {
     let job = ctx.job;
     if (!job?.state) {
       const pollController = new AbortController();
       poll = { controller: pollController, cancelled: false };
       await intentFinishes(ctx);
-      const answer = await client(ctx.op, pollController.signal).api.getJob(
-        ctx.op.jobID ?? '',
-        params(ctx.op),
-      );
+      let answer: unknown;
+      let lost = false;
+      try {
+        answer = await client(ctx.op, pollController.signal).api.getJob(ctx.op.jobID ?? '', params(ctx.op));
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+        lost = true;
+      }
       // Only the poll itself is cut short by a cancel; the downloads that may follow are not.
       poll = undefined;
-      job = parseServerJob(answer);
+      job = lost ? await findLostJob(ctx) : parseServerJob(answer);
     }
     if (job.expires !== undefined) ctx.op = { ...ctx.op, expires: job.expires };
     if (job.error_code === 'expired') {
@@ -489,14 +519,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
       await write(ctx, { ...ctx.op, phase: 'done' });
       return;
     }
-    await write(ctx, { ...ctx.op, phase: 'uncertain' });
-    const wish = (await library.getOperation(ctx.op.id))?.intent;
-    if (wish) await clearIntent(ctx, wish);
-    await changeJob(
-      ctx,
-      (job) => ({ ...job, state: 'uncertain', error_code: 'outcome_uncertain', deletable: true }),
-      'tolerate',
-    );
+    await settleUncertain(ctx, (await library.getOperation(ctx.op.id))?.intent);
   }
 
   async function advance(ctx: StepContext): Promise<void> {
