@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { submissionBody } from '../../src/library/job-protocol.ts';
+import type { LibraryOperation } from '../../src/library/records.ts';
 import { createServer } from '../app.ts';
 import { LIFETIME, STEP, hex, makeServer, meanColour, photo, read } from '../test-server.ts';
 
@@ -210,6 +212,92 @@ describe('registration refusals', () => {
     expect((await other.upload(photo, 'text/plain')).status).toBe(415);
     // The refused upload did not take the key: a proper file under it is stored.
     expect((await other.upload()).status).toBe(200);
+  });
+});
+
+describe('registration body checks', () => {
+  /** A plain registration body with these fields over it; `undefined` leaves a field out. */
+  const registered = async (fields: Record<string, unknown>) => {
+    const server = makeServer();
+    const op = server.operation();
+    const { answer } = await op.start(fields);
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown>, server, op };
+  };
+
+  it.each([
+    ['input source "original" (only its absence means the original)', { input_source: 'original' }],
+    ['an unknown input source', { input_source: 'parent' }],
+    ['earlier requests that are not a list', { previous_requests: 'کمی روشن' }],
+    ['four earlier requests', { previous_requests: ['یک', 'دو', 'سه', 'چهار'] }],
+    ['a blank earlier request', { previous_requests: ['روشن‌تر', ' \n'] }],
+    ['an earlier request that is not text', { previous_requests: ['روشن‌تر', 3] }],
+    ['a partial confirmation that is not a boolean', { confirm_partial: 'true' }],
+    ['a purpose other than try-on', { purpose: 'restyle', look_id: 'look-1' }],
+    ['a look without the try-on purpose', { look_id: 'look-1' }],
+    ['a try-on with an empty look', { purpose: 'tryon', look_id: '' }],
+    ['a try-on with a look that is not text', { purpose: 'tryon', look_id: 7 }],
+  ])('refuses %s as invalid_request, registering nothing', async (_, fields) => {
+    const { status, body, server, op } = await registered(fields);
+    expect([status, body]).toEqual([400, { error: 'invalid_request' }]);
+    expect((await server.probe(op.who, op.key)).registrations).toBe(0);
+  });
+
+  it.each([
+    ['a refinement of an earlier result', { input_source: 'parent_output' }],
+    ['three earlier requests', { input_source: 'parent_output', previous_requests: ['یک', 'دو', 'سه'] }],
+    ['no earlier requests', { previous_requests: [] }],
+    ['a partial confirmation either way', { confirm_partial: false }],
+    ['a try-on of a look', { purpose: 'tryon', look_id: 'look-1', confirm_partial: true }],
+    ['a try-on sent again without its look', { purpose: 'tryon' }],
+  ])('takes %s', async (_, fields) => {
+    expect((await registered(fields)).status).toBe(200);
+  });
+
+  it("takes every body the app's own submission builds", async () => {
+    const server = makeServer(100);
+    const operation = (fields: Partial<LibraryOperation>): LibraryOperation => ({
+      id: 'op',
+      editID: 'edit',
+      key: 'k',
+      capability: 'c',
+      phase: 'submitting',
+      input: 'artifact',
+      instructions: '',
+      inputSource: 'original',
+      apiBase: '',
+      ...fields,
+    });
+    const cases: [string, Partial<LibraryOperation>][] = [
+      ['an edit with a detail level', { instructions: 'آسمان را آبی‌تر کن', detail: 'medium' }],
+      ['an edit with no request text', { detail: 'low' }],
+      ['a ready style', { templateID: 'sea-breeze', instructions: 'نادیده' }],
+      [
+        'a refinement with its earlier requests, confirmed partial',
+        {
+          instructions: 'کمی روشن‌تر',
+          inputSource: 'parent_output',
+          previousRequests: ['گرم‌ترش کن', 'پس‌زمینه را تار کن', 'طبیعی‌تر'],
+          confirmPartial: true,
+        },
+      ],
+      [
+        'a try-on of a look',
+        { instructions: 'این لباس را بپوشان', confirmPartial: true, purpose: 'tryon', lookID: 'look-9' },
+      ],
+      ['a try-on sent again from the editor', { instructions: 'این لباس را بپوشان', purpose: 'tryon' }],
+    ];
+    for (const [name, fields] of cases) {
+      const op = server.operation();
+      const asset = await read(op.upload());
+      const body = submissionBody(
+        operation({ ...fields, assetID: asset.id, ticket: asset.submission_ticket }),
+      );
+      const answer = await op.call('POST', '/api/jobs', {
+        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json' },
+      });
+      expect([name, answer.status]).toEqual([name, 200]);
+    }
   });
 });
 

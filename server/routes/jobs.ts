@@ -124,15 +124,41 @@ interface Submission {
   detail?: DetailLevelID;
   template_id?: string;
   instructions?: string;
+  /** True: the user accepts a partial edit, so the job is never returned for revision. */
+  confirm_partial?: boolean;
+}
+
+const MAX_PREVIOUS_REQUESTS = 3;
+
+const isBlank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
+
+/**
+ * The fields a refinement or a try-on adds: the input is the parent's result (`parent_output`; absent
+ * means the original photo), at most three earlier request texts, a partial-result flag, and a try-on's
+ * purpose with the look it tries on. A look without the try-on purpose is refused; a try-on sent again
+ * from the photo editor after a correction carries its purpose alone.
+ */
+function extrasValid(value: Record<string, unknown>): boolean {
+  const { input_source, previous_requests, confirm_partial, purpose, look_id } = value;
+  if (input_source !== undefined && input_source !== 'parent_output') return false;
+  if (previous_requests !== undefined) {
+    if (!Array.isArray(previous_requests) || previous_requests.length > MAX_PREVIOUS_REQUESTS) return false;
+    if (previous_requests.some(isBlank)) return false;
+  }
+  if (confirm_partial !== undefined && typeof confirm_partial !== 'boolean') return false;
+  if (purpose !== undefined && purpose !== 'tryon') return false;
+  if (look_id !== undefined && (purpose !== 'tryon' || isBlank(look_id))) return false;
+  return true;
 }
 
 /** The registration body, or the code of what is wrong with it. */
 function parseSubmission(body: unknown): Submission | string {
-  if (typeof body !== 'object' || body === null) return 'invalid_request';
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'invalid_request';
   const value = body as Record<string, unknown>;
   const { asset_id, submission_ticket, kind, detail, template_id, instructions } = value;
   if (typeof asset_id !== 'string' || typeof submission_ticket !== 'string' || kind !== 'edit')
     return 'invalid_request';
+  if (!extrasValid(value)) return 'invalid_request';
   if (detail !== undefined && !detailLevelIDs.includes(detail as DetailLevelID)) return 'invalid_detail';
   if (template_id !== undefined && (typeof template_id !== 'string' || template_id === ''))
     return 'template_unavailable';
@@ -148,6 +174,7 @@ function parseSubmission(body: unknown): Submission | string {
     ...(detail !== undefined ? { detail: detail as DetailLevelID } : {}),
     ...(template_id !== undefined ? { template_id } : {}),
     ...(typeof instructions === 'string' ? { instructions } : {}),
+    ...(value.confirm_partial === true ? { confirm_partial: true } : {}),
   };
 }
 
