@@ -3,7 +3,7 @@
 // model, and the stand-in's test switches bound to its browser context's session (reset after the test).
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import type { SwitchBody } from '../server/test-switches.ts';
+import type { JobOutcome, SwitchBody } from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
 
 export { expect };
@@ -41,6 +41,14 @@ export class FaultSwitches {
   async arm(body: SwitchBody): Promise<void> {
     const answer = await this.request.post('/api/__faults', { data: body });
     expect(answer.status(), `${JSON.stringify(body)}: ${await answer.text()}`).toBe(200);
+  }
+
+  /**
+   * Ends the account's next `count` jobs as `outcome` says instead of succeeding (a job sent with
+   * `confirm_partial` is never returned for revision).
+   */
+  outcome(outcome: JobOutcome, count = 1): Promise<void> {
+    return this.arm({ outcome, count });
   }
 
   release(): Promise<void> {

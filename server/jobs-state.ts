@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
 import { editStyles } from './edit-templates.ts';
 import { readSettings } from './settings.ts';
-import { TestSwitches } from './test-switches.ts';
+import { TestSwitches, type JobOutcome } from './test-switches.ts';
 
 export type DetailLevelID = 'low' | 'medium' | 'high';
 
@@ -19,7 +19,7 @@ export const editDetailLevels = detailLevelIDs.map((id) => ({ id, estimated_toke
 /** The one billing rate of the stand-in; a registration naming another is refused. */
 export const billingRateID = 'standin-rate-1';
 
-export type ServerJobState = 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled';
+export type ServerJobState = 'queued' | 'processing' | 'succeeded' | 'failed' | 'uncertain' | 'cancelled';
 
 export interface StoredFile {
   readonly bytes: Buffer;
@@ -58,6 +58,8 @@ export interface StoredJob {
   readonly created: number;
   readonly expiresAt: number;
   readonly before: StoredFile;
+  /** How the job ends instead of succeeding (a test switch); it then has no output and costs nothing. */
+  readonly outcome?: JobOutcome;
   /** Set once the tinted output is ready; `renderFailed` when it could not be made. */
   output?: RenderedOutput;
   renderFailed?: boolean;
@@ -83,7 +85,14 @@ export interface ServerEditJobView {
   created: string;
   asset_id: string;
   error_code: string;
-  result: { tokens: number | null; width?: number; height?: number; billing_status?: string };
+  result: {
+    tokens: number | null;
+    width?: number;
+    height?: number;
+    billing_status?: string;
+    retry_at?: string;
+  };
+  revision?: JobOutcome['revision'];
   artifacts: JobArtifact[];
 }
 
@@ -195,7 +204,13 @@ export class JobsState {
   createJob(
     asset: StoredAsset,
     key: string,
-    fields: { detail?: DetailLevelID; instructions?: string; templateID?: string; cost: number },
+    fields: {
+      detail?: DetailLevelID;
+      instructions?: string;
+      templateID?: string;
+      cost: number;
+      outcome?: JobOutcome;
+    },
   ): StoredJob {
     const created = this.now();
     const job: StoredJob = {
@@ -211,18 +226,22 @@ export class JobsState {
       created,
       expiresAt: created + this.lifetimeMs,
       before: asset.file,
+      ...(fields.outcome ? { outcome: fields.outcome } : {}),
       rendering: Promise.resolve(),
       charged: false,
       acknowledged: false,
     };
-    job.rendering = renderOutput(asset.file.bytes, fields.templateID).then(
-      (output) => {
-        job.output = output;
-      },
-      () => {
-        job.renderFailed = true;
-      },
-    );
+    // A job armed to end otherwise never shows an output, so none is made.
+    if (!job.outcome) {
+      job.rendering = renderOutput(asset.file.bytes, fields.templateID).then(
+        (output) => {
+          job.output = output;
+        },
+        () => {
+          job.renderFailed = true;
+        },
+      );
+    }
     asset.jobID = job.id;
     this.jobs.set(job.id, job);
     this.jobKeys.set(keyOf(asset.userID, key), job.id);
@@ -240,6 +259,7 @@ export class JobsState {
     const elapsed = this.now() - job.created;
     if (elapsed < this.stepMs) return 'queued';
     if (elapsed < 2 * this.stepMs) return 'processing';
+    if (job.outcome) return job.outcome.state;
     await job.rendering;
     return job.output ? 'succeeded' : 'failed';
   }
@@ -274,9 +294,11 @@ export class JobsState {
         { kind: 'before', size: job.before.bytes.length, mime: job.before.mime, sha256: job.before.sha256 },
         { kind: 'output', size: file.bytes.length, mime: file.mime, sha256: outputDigest },
       );
-    } else if (state === 'cancelled' || state === 'failed') {
+    } else if (state === 'cancelled' || state === 'failed' || state === 'uncertain') {
       result = { tokens: 0, billing_status: 'not_charged' };
     }
+    const outcome = state === 'failed' || state === 'uncertain' ? job.outcome : undefined;
+    if (outcome?.retry_at !== undefined) result.retry_at = outcome.retry_at;
     return {
       id: job.id,
       kind: 'edit',
@@ -284,8 +306,9 @@ export class JobsState {
       expires: new Date(job.expiresAt).toISOString(),
       created: new Date(job.created).toISOString(),
       asset_id: job.assetID,
-      error_code: state === 'failed' ? 'processing_failed' : '',
+      error_code: outcome?.error_code ?? (state === 'failed' ? 'processing_failed' : ''),
       result,
+      ...(outcome?.revision ? { revision: outcome.revision } : {}),
       artifacts,
     };
   }

@@ -3,6 +3,22 @@
 // server each see only their own faults. Only the test-control routes (`TEST_CONTROLS=1`) arm them.
 import { Faults, isFaultRoute, type Fault, type FaultRoute } from './faults.ts';
 
+/** Why a job was returned for revision: a reason code and, for some codes, the parts of the photo meant. */
+export interface RevisionReason {
+  code: string;
+  targets?: string[];
+}
+
+/** How an armed job ends instead of succeeding; such a job costs nothing. */
+export interface JobOutcome {
+  state: 'failed' | 'uncertain';
+  error_code: string;
+  /** Only with `error_code` `needs_revision`. */
+  revision?: { reasons: RevisionReason[] };
+  /** ISO 8601: when a new attempt is advised. */
+  retry_at?: string;
+}
+
 /** A control body as tests send it to POST `/api/__faults`: one switch per call. */
 export type SwitchBody =
   /** Answer the next `count` (default 1) calls of the route with `status` and `{error: code}`. */
@@ -11,6 +27,11 @@ export type SwitchBody =
   | { stall: FaultRoute; when?: 'before' | 'after'; count?: number }
   /** Close the connection of the next calls unanswered. */
   | { drop: FaultRoute; count?: number }
+  /**
+   * End the next `count` (default 1) jobs registered that way instead of succeeding. A job sent with
+   * `confirm_partial` is never returned for revision: it succeeds and leaves a `needs_revision` outcome armed.
+   */
+  | { outcome: JobOutcome; count?: number }
   /** Send a wrong output digest in the next `n` job answers that carry one. */
   | { 'wrong-digest': number }
   /** From now on `/api/info` answers this protocol and/or leaves out `edit_detail_levels` (false). */
@@ -30,9 +51,27 @@ export class AccountSwitches {
   withoutDetailLevels = false;
   /** How many ready styles (from the start of the list) are offered; undefined: all. */
   templateCount: number | undefined;
+  private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
+
+  armOutcome(outcome: JobOutcome, count: number): void {
+    this.outcomes.push({ outcome, remaining: count });
+  }
+
+  /**
+   * The outcome the job being registered gets, if one is armed; counts the job against it. A job whose
+   * sender accepted a partial result is not returned for revision and leaves such an outcome armed.
+   */
+  takeOutcome(confirmPartial: boolean): JobOutcome | undefined {
+    const first = this.outcomes[0];
+    if (!first || (confirmPartial && first.outcome.error_code === 'needs_revision')) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.outcomes.shift();
+    return first.outcome;
+  }
 
   reset(): void {
     this.faults.reset();
+    this.outcomes.length = 0;
     this.protocol = undefined;
     this.withoutDetailLevels = false;
     this.templateCount = undefined;
@@ -74,6 +113,38 @@ function parseFault(body: Record<string, unknown>): { route: FaultRoute; fault: 
   return { route: fail, fault: { kind: 'fail', status, code: code ?? 'test_fault' } };
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+function parseReason(value: unknown): RevisionReason | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { code, targets } = value as Record<string, unknown>;
+  if (!isText(code)) return undefined;
+  if (targets === undefined) return { code };
+  if (!Array.isArray(targets) || !targets.every(isText)) return undefined;
+  return { code, targets: [...targets] };
+}
+
+function parseOutcome(value: unknown): JobOutcome | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, error_code, revision, retry_at } = value as Record<string, unknown>;
+  if ((state !== 'failed' && state !== 'uncertain') || !isText(error_code)) return undefined;
+  const outcome: JobOutcome = { state, error_code };
+  if (revision !== undefined) {
+    if (state !== 'failed' || error_code !== 'needs_revision') return undefined;
+    if (typeof revision !== 'object' || revision === null) return undefined;
+    const { reasons } = revision as Record<string, unknown>;
+    if (!Array.isArray(reasons)) return undefined;
+    const parsed = reasons.map(parseReason);
+    if (!parsed.every((reason) => reason !== undefined)) return undefined;
+    outcome.revision = { reasons: parsed };
+  }
+  if (retry_at !== undefined) {
+    if (!isText(retry_at) || Number.isNaN(Date.parse(retry_at))) return undefined;
+    outcome.retry_at = retry_at;
+  }
+  return outcome;
+}
+
 /**
  * Applies one control body to the account's switches; false (nothing changed) for a body that names no
  * switch properly.
@@ -86,6 +157,11 @@ export function applySwitch(switches: AccountSwitches, body: unknown): boolean {
   else if ('wrong-digest' in value) {
     if (!isCount(value['wrong-digest'], 1)) return false;
     switches.faults.armWrongDigest(value['wrong-digest']);
+  } else if ('outcome' in value) {
+    const outcome = parseOutcome(value.outcome);
+    const count = value.count ?? 1;
+    if (!outcome || !isCount(count, 1)) return false;
+    switches.armOutcome(outcome, count);
   } else if ('template-count' in value) {
     if (!isCount(value['template-count'], 0)) return false;
     switches.templateCount = value['template-count'];

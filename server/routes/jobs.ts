@@ -262,8 +262,10 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
           },
         });
       }
+      const outcome = state.switches.peek(user.id)?.takeOutcome(submission.confirm_partial === true);
       const job = state.createJob(asset, key, {
         cost,
+        ...(outcome ? { outcome } : {}),
         ...(submission.detail ? { detail: submission.detail } : {}),
         ...(submission.instructions !== undefined ? { instructions: submission.instructions } : {}),
         ...(submission.template_id !== undefined ? { templateID: submission.template_id } : {}),

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { parseServerJob } from '../../src/library/job-protocol.ts';
 import { STEP, makeServer, read } from '../test-server.ts';
 
 /** Two accounts of one server, each with a registered job, as two test files running side by side. */
@@ -85,5 +86,134 @@ describe('test switches act on the account that armed them', () => {
     }
     expect((await server.control(bearer, { fail: 'upload', status: 500 })).status).toBe(200);
     expect(await server.held(bearer)).toEqual({ held: 0 });
+  });
+});
+
+describe('job outcome switches', () => {
+  const needsRevision = {
+    state: 'failed',
+    error_code: 'needs_revision',
+    revision: { reasons: [{ code: 'not_visible', targets: ['hair', 'eyes'] }, { code: 'request_unclear' }] },
+  };
+
+  /** Registers a job of the operation and reads it once it has run its course. */
+  async function finished(
+    server: ReturnType<typeof makeServer>,
+    op: ReturnType<typeof server.operation>,
+    body: Record<string, unknown> = { detail: 'medium' },
+  ) {
+    const { job } = await op.start(body);
+    expect(job.state).toBe('queued');
+    server.clock.now += STEP;
+    expect((await read(op.call('GET', `/api/jobs/${job.id}`))).state).toBe('processing');
+    server.clock.now += STEP;
+    return read(op.call('GET', `/api/jobs/${job.id}`));
+  }
+
+  it('returns the next jobs for revision uncharged, as the app reads them, then lets the next succeed', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const other = server.signIn('+989120000002');
+    expect((await server.control(who, { outcome: needsRevision, count: 2 })).status).toBe(200);
+
+    const first = await finished(server, server.operation(who));
+    expect(first).toMatchObject({
+      state: 'failed',
+      error_code: 'needs_revision',
+      revision: needsRevision.revision,
+      result: { tokens: 0, billing_status: 'not_charged' },
+      artifacts: [],
+    });
+    expect(parseServerJob(first)).toMatchObject({
+      state: 'failed',
+      error_code: 'needs_revision',
+      revision: needsRevision.revision,
+      result: { tokens: 0 },
+    });
+    expect((await finished(server, server.operation(other))).state).toBe('succeeded');
+    // A registration the server refused took no outcome.
+    expect((await server.operation(who).start({ detail: 'ultra' })).answer.status).toBe(400);
+    expect((await finished(server, server.operation(who))).error_code).toBe('needs_revision');
+    expect(who.user.balance_tokens).toBe(100);
+
+    const third = server.operation(who);
+    expect(await finished(server, third)).toMatchObject({ state: 'succeeded', error_code: '' });
+    expect(who.user.balance_tokens).toBe(96);
+    // The job endpoints treat a returned job as unfinished work never made.
+    const returned = server.operation(who);
+    await server.control(who, { outcome: needsRevision });
+    const view = await finished(server, returned);
+    expect((await returned.call('GET', `/api/jobs/${view.id}/output`)).status).toBe(409);
+    expect((await returned.call('POST', `/api/jobs/${view.id}/ack`)).status).toBe(409);
+  });
+
+  it('ends a job of uncertain outcome with its advised retry time, uncharged', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const outcome = {
+      state: 'uncertain',
+      error_code: 'outcome_uncertain',
+      retry_at: '2026-03-01T10:05:00.000Z',
+    };
+    await server.control(who, { outcome });
+    expect(await finished(server, server.operation(who))).toMatchObject({
+      state: 'uncertain',
+      error_code: 'outcome_uncertain',
+      result: { tokens: 0, billing_status: 'not_charged', retry_at: outcome.retry_at },
+    });
+    expect(who.user.balance_tokens).toBe(100);
+  });
+
+  it('never returns a job confirmed partial for revision: it succeeds and the outcome waits for the next job', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    await server.control(who, { outcome: needsRevision });
+    const confirmed = await finished(server, server.operation(who), { detail: 'low', confirm_partial: true });
+    expect(confirmed).toMatchObject({ state: 'succeeded', result: { tokens: 2 } });
+    expect(confirmed.revision).toBeUndefined();
+    expect((await finished(server, server.operation(who))).error_code).toBe('needs_revision');
+
+    // Any other outcome does meet a job confirmed partial.
+    await server.control(who, { outcome: { state: 'uncertain', error_code: 'outcome_uncertain' } });
+    const uncertain = await finished(server, server.operation(who), { confirm_partial: true });
+    expect(uncertain.state).toBe('uncertain');
+  });
+
+  it('is disarmed by a reset, and a repeated registration keeps the outcome of the first', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    await server.control(who, { outcome: needsRevision, count: 3 });
+    const op = server.operation(who);
+    const { asset } = await op.start();
+    await server.control(who, { reset: true });
+    server.clock.now += 2 * STEP;
+    const again = await read(op.register({ asset_id: asset.id, submission_ticket: asset.submission_ticket }));
+    expect(again.error_code).toBe('needs_revision');
+    expect((await finished(server, server.operation(who))).state).toBe('succeeded');
+  });
+
+  it.each([
+    ['a succeeded state', { outcome: { state: 'succeeded', error_code: 'x' } }],
+    ['no error code', { outcome: { state: 'failed' } }],
+    ['an empty error code', { outcome: { state: 'failed', error_code: '' } }],
+    ['a revision of another failure', { outcome: { ...needsRevision, error_code: 'ai_failed' } }],
+    ['a revision of an uncertain job', { outcome: { ...needsRevision, state: 'uncertain' } }],
+    ['a revision without reasons', { outcome: { ...needsRevision, revision: {} } }],
+    ['a reason without a code', { outcome: { ...needsRevision, revision: { reasons: [{ targets: [] }] } } }],
+    [
+      'targets that are not texts',
+      { outcome: { ...needsRevision, revision: { reasons: [{ code: 'not_visible', targets: [1] }] } } },
+    ],
+    [
+      'a retry time that is no date',
+      { outcome: { state: 'uncertain', error_code: 'outcome_uncertain', retry_at: 'soon' } },
+    ],
+    ['a count of 0', { outcome: needsRevision, count: 0 }],
+    ['no record', { outcome: 'failed' }],
+  ])('refuses an outcome with %s, arming nothing', async (_, body) => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    expect((await server.control(who, body)).status).toBe(400);
+    expect((await finished(server, server.operation(who))).state).toBe('succeeded');
   });
 });
