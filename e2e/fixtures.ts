@@ -51,6 +51,11 @@ export class FaultSwitches {
     return this.arm({ outcome, count });
   }
 
+  /** From now on `/api/info` names this billing rate; a registration at any other is refused. */
+  billingRate(id: string): Promise<void> {
+    return this.arm({ billingRate: id });
+  }
+
   release(): Promise<void> {
     return this.arm({ release: true });
   }

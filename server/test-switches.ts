@@ -34,6 +34,11 @@ export type SwitchBody =
   | { outcome: JobOutcome; count?: number }
   /** Send a wrong output digest in the next `n` job answers that carry one. */
   | { 'wrong-digest': number }
+  /**
+   * From now on `/api/info` names this billing rate, and a registration sent under another
+   * `X-Billing-Rate` is refused with 409 `billing_rate_changed`.
+   */
+  | { billingRate: string }
   /** From now on `/api/info` answers this protocol and/or leaves out `edit_detail_levels` (false). */
   | { info: { protocol?: string; 'edit-detail-levels'?: false } }
   /** From now on only the first `n` ready styles are offered; 0 means none (the list answers 404). */
@@ -51,6 +56,8 @@ export class AccountSwitches {
   withoutDetailLevels = false;
   /** How many ready styles (from the start of the list) are offered; undefined: all. */
   templateCount: number | undefined;
+  /** The billing rate in force for the account instead of the server's own. */
+  billingRate: string | undefined;
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -75,6 +82,7 @@ export class AccountSwitches {
     this.protocol = undefined;
     this.withoutDetailLevels = false;
     this.templateCount = undefined;
+    this.billingRate = undefined;
   }
 }
 
@@ -162,6 +170,9 @@ export function applySwitch(switches: AccountSwitches, body: unknown): boolean {
     const count = value.count ?? 1;
     if (!outcome || !isCount(count, 1)) return false;
     switches.armOutcome(outcome, count);
+  } else if ('billingRate' in value) {
+    if (!isText(value.billingRate)) return false;
+    switches.billingRate = value.billingRate;
   } else if ('template-count' in value) {
     if (!isCount(value['template-count'], 0)) return false;
     switches.templateCount = value['template-count'];

@@ -7,8 +7,8 @@ import type { TestSwitches } from '../test-switches.ts';
 import { PROTOCOL } from './jobs.ts';
 
 /**
- * `/api/info`: the protocol the server speaks, that it is a test server, the edit prices, and that there is
- * no video service. It needs no session; a call that carries one meets that account's test switches.
+ * `/api/info`: the protocol the server speaks, that it is a test server, the edit prices, the billing rate
+ * in force, and that there is no video service. It needs no session; a call that carries one meets that account's test switches.
  */
 export function infoRoutes(auth: AuthState, switches: TestSwitches): Hono {
   const routes = new Hono();
@@ -20,7 +20,7 @@ export function infoRoutes(auth: AuthState, switches: TestSwitches): Hono {
           protocol: account?.protocol ?? PROTOCOL,
           mode: 'fake',
           ...(account?.withoutDetailLevels ? {} : { edit_detail_levels: editDetailLevels }),
-          billing_rate_id: billingRateID,
+          billing_rate_id: account?.billingRate ?? billingRateID,
           video_unavailable: true,
         }),
       ),

@@ -250,8 +250,10 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
       if (!sameSecret(capability, asset.capability)) return refuse(c, 403, 'operation_forbidden');
       if (!sameSecret(submission.submission_ticket, asset.ticket)) return refuse(c, 403, 'ticket_invalid');
       if (asset.jobID !== undefined) return refuse(c, 409, 'asset_used');
+      // A registration names the rate its estimate was made at; none means the caller accepts the current one.
       const rate = c.req.header('X-Billing-Rate');
-      if (rate !== undefined && rate !== billingRateID) return refuse(c, 409, 'billing_rate_changed');
+      const current = state.switches.peek(user.id)?.billingRate ?? billingRateID;
+      if (rate !== undefined && rate !== current) return refuse(c, 409, 'billing_rate_changed');
       const cost = detailCosts[submission.detail ?? 'high'];
       if (user.balance_tokens < cost) {
         return refuse(c, 402, 'insufficient_balance', {

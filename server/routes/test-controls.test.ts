@@ -217,3 +217,56 @@ describe('job outcome switches', () => {
     expect((await finished(server, server.operation(who))).state).toBe('succeeded');
   });
 });
+
+describe('billing rate switch', () => {
+  const rateOf = async (server: ReturnType<typeof makeServer>, who: { credential: Record<string, string> }) =>
+    (await read(server.app.request('http://127.0.0.1/api/info', { headers: who.credential })))
+      .billing_rate_id;
+
+  it("changes the account's rate in /api/info and refuses a registration at any other rate, until reset", async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const other = server.signIn('+989120000002');
+    expect((await server.control(who, { billingRate: 'rate-2' })).status).toBe(200);
+    expect(await rateOf(server, who)).toBe('rate-2');
+    expect(await rateOf(server, other)).toBe('standin-rate-1');
+
+    const op = server.operation(who);
+    const asset = await read(op.upload());
+    const body = { asset_id: asset.id, submission_ticket: asset.submission_ticket };
+    const stale = await op.register(body, { 'X-Billing-Rate': 'standin-rate-1' });
+    expect([stale.status, await stale.json()]).toEqual([409, { error: 'billing_rate_changed' }]);
+    expect(await server.probe(who, op.key)).toEqual({ registrations: 0, requests: 1 });
+    // The refusal left the asset free for the same request at the new rate.
+    expect((await op.register(body, { 'X-Billing-Rate': 'rate-2' })).status).toBe(200);
+    // A registration that names no rate takes the current one.
+    expect((await server.operation(who).start()).answer.status).toBe(200);
+    // Another account still registers at the server's own rate.
+    const elsewhere = server.operation(other);
+    const theirs = await read(elsewhere.upload());
+    const ticket = { asset_id: theirs.id, submission_ticket: theirs.submission_ticket };
+    expect((await elsewhere.register(ticket, { 'X-Billing-Rate': 'standin-rate-1' })).status).toBe(200);
+
+    await server.control(who, { reset: true });
+    expect(await rateOf(server, who)).toBe('standin-rate-1');
+    const again = server.operation(who);
+    const fresh = await read(again.upload());
+    const at = (rate: string) =>
+      again.register(
+        { asset_id: fresh.id, submission_ticket: fresh.submission_ticket },
+        { 'X-Billing-Rate': rate },
+      );
+    expect((await at('rate-2')).status).toBe(409);
+    expect((await at('standin-rate-1')).status).toBe(200);
+  });
+
+  it.each([
+    ['an empty rate', { billingRate: '' }],
+    ['a rate that is not text', { billingRate: 2 }],
+  ])('refuses %s', async (_, body) => {
+    const server = makeServer();
+    const who = server.signIn();
+    expect((await server.control(who, body)).status).toBe(400);
+    expect(await rateOf(server, who)).toBe('standin-rate-1');
+  });
+});
