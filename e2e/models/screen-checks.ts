@@ -120,6 +120,21 @@ export function faintTexts(page: Page, min = 4.5): Promise<FaintText[]> {
   }, min);
 }
 
+/** How far the page scrolls sideways, and the elements that stick out of the screen on either side. */
+export function sidewaysOverflow(page: Page): Promise<{ scroll: number; outside: string[] }> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const outside = [...document.querySelectorAll('body *')].filter((e) => {
+      const box = e.getBoundingClientRect();
+      return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+    });
+    return {
+      scroll: document.documentElement.scrollWidth - width,
+      outside: outside.map((e) => e.outerHTML.slice(0, 80)),
+    };
+  });
+}
+
 /** The page's scroll extent against its viewport: equal sizes mean nothing scrolls. */
 export function pageExtent(page: Page): Promise<{ scroll: [number, number]; client: [number, number] }> {
   return page.evaluate(() => {
