@@ -2,7 +2,11 @@ import { fireEvent, render, screen, within } from '@testing-library/svelte';
 import { tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetGuards } from '../test-kit/back-guard-recorder.ts';
-import { fakeWorkspaceEditor, type FakeEditorOptions } from '../test-kit/fake-workspace-editor.svelte.ts';
+import {
+  fakeWorkspaceEditor,
+  refiningDraft,
+  type FakeEditorOptions,
+} from '../test-kit/fake-workspace-editor.svelte.ts';
 import { rtl } from '../ui/text.ts';
 import type { EditTemplate } from './editor-api.ts';
 import PhotoEditorWorkspace from './PhotoEditorWorkspace.svelte';
@@ -166,13 +170,7 @@ describe('PhotoEditorWorkspace text', () => {
       state: {
         ...inEdit,
         instructions: 'سردتر',
-        draft: {
-          instructions: 'سردتر',
-          templateID: '',
-          detail: 'medium',
-          parentID: 'j0',
-          inputSource: 'parent_output',
-        },
+        draft: refiningDraft('سردتر'),
       },
       images: { source: 'blob:s', baseOutput: 'blob:b' },
     });
@@ -222,13 +220,7 @@ describe('PhotoEditorWorkspace views', () => {
     const { container, fake } = await workspace({
       state: {
         ...inEdit,
-        draft: {
-          instructions: '',
-          templateID: '',
-          detail: 'medium',
-          parentID: 'j0',
-          inputSource: 'parent_output',
-        },
+        draft: refiningDraft(),
       },
       images: { source: 'blob:s', baseOutput: 'blob:b' },
     });

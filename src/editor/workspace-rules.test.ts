@@ -1,6 +1,6 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type { EditJob } from '../library/records.ts';
-import { initialEditorState } from '../test-kit/fake-workspace-editor.svelte.ts';
+import { initialEditorState, refiningDraft } from '../test-kit/fake-workspace-editor.svelte.ts';
 import type { PhotoEditStore } from './photo-edit-store.svelte.ts';
 import {
   deriveWorkspace,
@@ -30,13 +30,7 @@ const job = (state: EditJob['state']): EditJob => ({
   result: { tokens: null },
   deletable: false,
 });
-const refineDraft: WorkspaceState['draft'] = {
-  instructions: '',
-  templateID: '',
-  detail: 'medium',
-  parentID: 'j0',
-  inputSource: 'parent_output',
-};
+const refineDraft = refiningDraft();
 
 /** A photo in the edit view, online and ready, with nothing typed: ready to submit. */
 function facts(

@@ -50,6 +50,11 @@ export function initialEditorState(): FakeEditorState {
   };
 }
 
+/** The draft of a request that refines an earlier result (job `j0`), with nothing typed yet. */
+export function refiningDraft(instructions = ''): NonNullable<FakeEditorState['draft']> {
+  return { instructions, templateID: '', detail: 'medium', parentID: 'j0', inputSource: 'parent_output' };
+}
+
 export type FakeWorkspaceEditor = ReturnType<typeof fakeWorkspaceEditor>;
 
 export function fakeWorkspaceEditor(options: FakeEditorOptions = {}) {
