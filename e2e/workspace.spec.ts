@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { workspaceTexts as texts } from '../src/editor/workspace-rules.ts';
 import { expect, openHarness, test } from './fixtures.ts';
 import { named } from './models/names.ts';
-import { faintTexts, focusIsLost, smallTargets } from './models/screen-checks.ts';
+import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
 
 type Scenario = 'upload' | 'resume' | 'preparing' | 'edit' | 'own' | 'refine' | 'limit';
 type Theme = 'dark' | 'light';
@@ -31,25 +31,10 @@ const field = (page: Page) => page.locator('#edit-instructions');
 /** The button the shell's Ctrl or Cmd + Enter presses. */
 const shortcutTarget = (page: Page) => page.locator('.editor-workspace .action-bar .primary');
 
-/** Boxes that reach past the sides of the page, and how far the page scrolls sideways. */
-function sideways(page: Page) {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    const outside = [...document.querySelectorAll('body *')].filter((e) => {
-      const box = e.getBoundingClientRect();
-      return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5) && !e.closest('.sr-only, dialog');
-    });
-    return {
-      scroll: document.documentElement.scrollWidth - width,
-      outside: outside.map((e) => e.outerHTML.slice(0, 80)),
-    };
-  });
-}
-
 async function expectSoundScreen(page: Page, shot: string): Promise<void> {
   expect(await smallTargets(page)).toEqual([]);
   expect(await faintTexts(page)).toEqual([]);
-  expect(await sideways(page)).toEqual({ scroll: 0, outside: [] });
+  expect(await sidewaysOverflow(page)).toEqual({ scroll: 0, outside: [] });
   await page.screenshot({ path: test.info().outputPath(`${shot}.png`), fullPage: true });
 }
 
