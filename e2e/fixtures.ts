@@ -56,6 +56,11 @@ export class FaultSwitches {
     return this.arm({ billingRate: id });
   }
 
+  /** Sets the account's tokens to `tokens` now (a reset leaves them). */
+  balance(tokens: number): Promise<void> {
+    return this.arm({ balance: tokens });
+  }
+
   release(): Promise<void> {
     return this.arm({ release: true });
   }

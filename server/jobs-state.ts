@@ -160,6 +160,12 @@ export class JobsState {
     user.balance_tokens += this.startingTokens;
   }
 
+  /** Sets a user's balance; the starting tokens, not granted yet, are then never added on top. */
+  setBalance(user: ServerUser, tokens: number): void {
+    this.granted.add(user.id);
+    user.balance_tokens = tokens;
+  }
+
   uploadKey(userID: string, key: string): string {
     return keyOf(userID, key);
   }

@@ -39,6 +39,11 @@ export type SwitchBody =
    * `X-Billing-Rate` is refused with 409 `billing_rate_changed`.
    */
   | { billingRate: string }
+  /**
+   * Set the account's token balance to `n` now (not a switch: a reset leaves it); the starting tokens are
+   * then never added on top.
+   */
+  | { balance: number }
   /** From now on `/api/info` answers this protocol and/or leaves out `edit_detail_levels` (false). */
   | { info: { protocol?: string; 'edit-detail-levels'?: false } }
   /** From now on only the first `n` ready styles are offered; 0 means none (the list answers 404). */
@@ -153,11 +158,16 @@ function parseOutcome(value: unknown): JobOutcome | undefined {
   return outcome;
 }
 
+/** What a control body may change about the account itself, beside its switches. */
+export interface AccountControls {
+  setBalance(tokens: number): void;
+}
+
 /**
  * Applies one control body to the account's switches; false (nothing changed) for a body that names no
  * switch properly.
  */
-export function applySwitch(switches: AccountSwitches, body: unknown): boolean {
+export function applySwitch(switches: AccountSwitches, body: unknown, account: AccountControls): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const value = body as Record<string, unknown>;
   if (value.reset === true) switches.reset();
@@ -170,6 +180,9 @@ export function applySwitch(switches: AccountSwitches, body: unknown): boolean {
     const count = value.count ?? 1;
     if (!outcome || !isCount(count, 1)) return false;
     switches.armOutcome(outcome, count);
+  } else if ('balance' in value) {
+    if (!isCount(value.balance, 0)) return false;
+    account.setBalance(value.balance);
   } else if ('billingRate' in value) {
     if (!isText(value.billingRate)) return false;
     switches.billingRate = value.billingRate;

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { parseBalanceRequirement } from '../../src/api/errors.ts';
 import { parseServerJob } from '../../src/library/job-protocol.ts';
 import { STEP, makeServer, read } from '../test-server.ts';
 
@@ -268,5 +269,58 @@ describe('billing rate switch', () => {
     const who = server.signIn();
     expect((await server.control(who, body)).status).toBe(400);
     expect(await rateOf(server, who)).toBe('standin-rate-1');
+  });
+});
+
+describe('balance control', () => {
+  it('sets the tokens of the account alone, with no starting grant on top later', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const other = server.signIn('+989120000002');
+    expect((await server.control(who, { balance: 10 })).status).toBe(200);
+    const op = server.operation(who);
+    const { job } = await op.start({ detail: 'high' });
+    server.clock.now += 2 * STEP;
+    expect((await read(op.call('GET', `/api/jobs/${job.id}`))).state).toBe('succeeded');
+    expect(who.user.balance_tokens).toBe(2);
+    await server.operation(other).start();
+    expect(other.user.balance_tokens).toBe(100);
+    // A reset disarms switches; the balance is the account's own and stays.
+    await server.control(who, { reset: true });
+    expect(who.user.balance_tokens).toBe(2);
+  });
+
+  it.each([
+    [3, 'high', { balance: 3, required_tokens: 8, available_details: ['low'] }],
+    [5, 'high', { balance: 5, required_tokens: 8, available_details: ['low', 'medium'] }],
+    [0, 'low', { balance: 0, required_tokens: 2, available_details: [] }],
+  ])(
+    'with %i tokens refuses a %s edit with 402 and a requirement the app accepts',
+    async (balance, detail, requirement) => {
+      const server = makeServer(100);
+      const who = server.signIn();
+      await server.control(who, { balance });
+      const op = server.operation(who);
+      const { answer } = await op.start({ detail });
+      const body = (await answer.json()) as { balance_requirement: unknown };
+      expect([answer.status, body]).toEqual([
+        402,
+        { error: 'insufficient_balance', balance_requirement: requirement },
+      ]);
+      expect(parseBalanceRequirement(body.balance_requirement)).toEqual(requirement);
+      expect(await server.probe(who, op.key)).toEqual({ registrations: 0, requests: 1 });
+    },
+  );
+
+  it.each([
+    ['a negative balance', { balance: -1 }],
+    ['a fraction', { balance: 2.5 }],
+    ['a number as text', { balance: '5' }],
+  ])('refuses %s, leaving the balance', async (_, body) => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    await server.operation(who).start({ detail: 'low' });
+    expect((await server.control(who, body)).status).toBe(400);
+    expect(who.user.balance_tokens).toBe(100);
   });
 });

@@ -29,7 +29,9 @@ export function testControlRoutes(
     } catch {
       return c.json({ error: 'invalid_request' }, 400);
     }
-    if (!applySwitch(switches.of(c.get('user').id), body)) return c.json({ error: 'invalid_request' }, 400);
+    const user = c.get('user');
+    const account = { setBalance: (tokens: number) => jobs.setBalance(user, tokens) };
+    if (!applySwitch(switches.of(user.id), body, account)) return c.json({ error: 'invalid_request' }, 400);
     return c.json({ ok: true });
   });
   routes.get('/__faults/held', (c) =>
