@@ -32,13 +32,14 @@ export function isFaultRoute(value: unknown): value is FaultRoute {
 /**
  * What happens to one call:
  * - `fail`: answered at once with `status` and `{ error: code }`, nothing done;
- * - `drop`: the connection is destroyed without an answer, nothing done;
+ * - `drop` `before`: the connection is destroyed without an answer, nothing done;
+ * - `drop` `after`: the request takes effect, then the connection is destroyed without its answer;
  * - `stall` `before`: held without an answer and nothing done, until released or reset;
  * - `stall` `after`: the request takes effect, then its answer is held the same way.
  */
 export type Fault =
   | { readonly kind: 'fail'; readonly status: number; readonly code: string }
-  | { readonly kind: 'drop' }
+  | { readonly kind: 'drop'; readonly when: 'before' | 'after' }
   | { readonly kind: 'stall'; readonly when: 'before' | 'after' };
 
 interface Armed {
@@ -138,7 +139,10 @@ export async function underFaults(
   const fault = faults?.take(route);
   if (!faults || !fault) return work();
   if (fault.kind === 'fail') return c.json({ error: fault.code }, fault.status as ContentfulStatusCode);
-  if (fault.kind === 'drop') return dropConnection(c);
+  if (fault.kind === 'drop') {
+    if (fault.when === 'after') await work();
+    return dropConnection(c);
+  }
   if (fault.when === 'before' && (await faults.hold(c.req.raw.signal)) === 'aborted')
     return c.body(null, 503);
   const response = await work();

@@ -25,8 +25,8 @@ export type SwitchBody =
   | { fail: FaultRoute; status: number; code?: string; count?: number }
   /** Hold the next calls before they take effect (`before`, the default) or hold their answers (`after`). */
   | { stall: FaultRoute; when?: 'before' | 'after'; count?: number }
-  /** Close the connection of the next calls unanswered. */
-  | { drop: FaultRoute; count?: number }
+  /** Close the connection of the next calls unanswered, before they take effect (the default) or after. */
+  | { drop: FaultRoute; when?: 'before' | 'after'; count?: number }
   /**
    * End the next `count` (default 1) jobs registered that way instead of succeeding. A job sent with
    * `confirm_partial` is never returned for revision: it succeeds and leaves a `needs_revision` outcome armed.
@@ -113,13 +113,13 @@ const isCount = (value: unknown, least: number): value is number =>
 
 /** A fault switch of the body and how many calls it is for, when the body is one. */
 function parseFault(body: Record<string, unknown>): { route: FaultRoute; fault: Fault } | undefined {
-  if ('stall' in body) {
-    if (!isFaultRoute(body.stall)) return undefined;
+  if ('stall' in body || 'drop' in body) {
+    const kind = 'stall' in body ? 'stall' : 'drop';
+    const route = body[kind];
+    if (!isFaultRoute(route)) return undefined;
     if (body.when !== undefined && body.when !== 'before' && body.when !== 'after') return undefined;
-    return { route: body.stall, fault: { kind: 'stall', when: body.when === 'after' ? 'after' : 'before' } };
+    return { route, fault: { kind, when: body.when === 'after' ? 'after' : 'before' } };
   }
-  if ('drop' in body)
-    return isFaultRoute(body.drop) ? { route: body.drop, fault: { kind: 'drop' } } : undefined;
   const { fail, status, code } = body;
   if (!isFaultRoute(fail) || !isCount(status, 400) || status > 599) return undefined;
   if (code !== undefined && (typeof code !== 'string' || code === '')) return undefined;

@@ -405,6 +405,44 @@ describe('fault switches', () => {
     expect(server.jobs.assets.size).toBe(0);
   });
 
+  it('drops the connection after the call took effect: the job is registered and found by its key', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    const asset = await read(op.upload());
+    await server.control(op.who, { drop: 'register', when: 'after' });
+    const destroy = vi.fn();
+    await op.call(
+      'POST',
+      '/api/jobs',
+      {
+        body: JSON.stringify({
+          kind: 'edit',
+          asset_id: asset.id,
+          submission_ticket: asset.submission_ticket,
+        }),
+        headers: { 'Content-Type': 'application/json' },
+      },
+      { incoming: { socket: { destroy } } },
+    );
+    expect(destroy).toHaveBeenCalledOnce();
+    expect(await server.probe(op.who, op.key)).toEqual({ registrations: 1, requests: 1 });
+    expect((await op.call('GET', `/api/jobs/by-request/${op.key}`)).status).toBe(200);
+  });
+
+  it('drops an upload after storing it, so the repeat under the same key gets the stored asset', async () => {
+    const server = makeServer();
+    const op = server.operation();
+    await server.control(op.who, { drop: 'upload', when: 'after', count: 1 });
+    const destroy = vi.fn();
+    const form = new FormData();
+    form.set('file', new File([new Uint8Array(photo)], 'input.jpg', { type: 'image/jpeg' }));
+    await op.call('POST', '/api/assets', { body: form }, { incoming: { socket: { destroy } } });
+    expect(destroy).toHaveBeenCalledOnce();
+    expect(server.jobs.assets.size).toBe(1);
+    const [stored] = [...server.jobs.assets.values()];
+    expect((await read(op.upload())).id).toBe(stored!.id);
+  });
+
   it('sends a wrong output digest for the armed number of job answers', async () => {
     const server = makeServer();
     const op = server.operation();
@@ -429,6 +467,7 @@ describe('fault switches', () => {
       { fail: 'nowhere', status: 500 },
       { fail: 'poll', status: 200 },
       { stall: 'poll', count: 0 },
+      { drop: 'register', when: 'later' },
     ])
       expect((await server.control(who, body)).status).toBe(400);
     const closed = createServer({ distDir: '/nonexistent' });
