@@ -3,6 +3,7 @@
 // model, and the stand-in's test switches bound to its browser context's session (reset after the test).
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { JobOutcome, SwitchBody } from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
 
@@ -77,6 +78,16 @@ export class FaultSwitches {
   /** Jobs the account created and registration requests it sent under an idempotency key. */
   async registrations(key: string): Promise<Registrations> {
     return (await (await this.request.get(`/api/__faults/registrations/${key}`)).json()) as Registrations;
+  }
+
+  /**
+   * The account's latest registrations that created a job, newest first: what each carried (body, billing
+   * rate header, idempotency key) and the SHA-256 of its photo, reference and output.
+   */
+  async jobs(): Promise<RegistrationRecord[]> {
+    const answer = await this.request.get('/api/__faults/jobs');
+    expect(answer.status(), await answer.text()).toBe(200);
+    return ((await answer.json()) as { jobs: RegistrationRecord[] }).jobs;
   }
 }
 

@@ -96,6 +96,32 @@ export interface ServerEditJobView {
   artifacts: JobArtifact[];
 }
 
+/** What a registration that created a job carried, as the test probe reports it. */
+interface RegistrationEntry {
+  readonly job: StoredJob;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly billingRate: string | undefined;
+  readonly reference: StoredFile | undefined;
+}
+
+/** One registration as GET `/api/__faults/jobs` lists it. */
+export interface RegistrationRecord {
+  job_id: string;
+  idempotency_key: string;
+  /** The `X-Billing-Rate` header; null when the request had none. */
+  billing_rate: string | null;
+  /** The JSON body as it was received. */
+  body: Record<string, unknown>;
+  /** SHA-256 (lowercase hex) of the uploaded photo, of its reference (null without one) and of the output
+   * (null for a job that makes none). */
+  input_sha256: string;
+  reference_sha256: string | null;
+  output_sha256: string | null;
+}
+
+/** How many registrations of each account the probe keeps. */
+export const KEPT_REGISTRATIONS = 20;
+
 export interface JobsStateOptions {
   now?: () => number;
   /** Milliseconds in each of `queued` and `processing`. */
@@ -144,6 +170,8 @@ export class JobsState {
   /** Per user and idempotency key: jobs created and registration requests received (test probe). */
   private readonly registrations = new Map<string, { registrations: number; requests: number }>();
   private readonly granted = new Set<string>();
+  /** Per user: the latest registrations that created a job, newest first (test probe). */
+  private readonly registrationLog = new Map<string, RegistrationEntry[]>();
 
   constructor(options: JobsStateOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -253,6 +281,34 @@ export class JobsState {
     this.jobKeys.set(keyOf(asset.userID, key), job.id);
     this.registrationsOf(asset.userID, key).registrations += 1;
     return job;
+  }
+
+  /** Keeps what the registration that created the job carried, for the test probe. */
+  logRegistration(
+    job: StoredJob,
+    asset: StoredAsset,
+    body: Record<string, unknown>,
+    billingRate: string | undefined,
+  ): void {
+    const log = this.registrationLog.get(job.userID) ?? [];
+    log.unshift({ job, body: structuredClone(body), billingRate, reference: asset.reference });
+    log.length = Math.min(log.length, KEPT_REGISTRATIONS);
+    this.registrationLog.set(job.userID, log);
+  }
+
+  /** The user's latest registrations, newest first; an output still being made is waited for. */
+  async registrationLogOf(userID: string): Promise<RegistrationRecord[]> {
+    const log = this.registrationLog.get(userID) ?? [];
+    await Promise.all(log.map((entry) => entry.job.rendering));
+    return log.map(({ job, body, billingRate, reference }) => ({
+      job_id: job.id,
+      idempotency_key: job.key,
+      billing_rate: billingRate ?? null,
+      body: structuredClone(body),
+      input_sha256: job.before.sha256,
+      reference_sha256: reference?.sha256 ?? null,
+      output_sha256: job.output?.file.sha256 ?? null,
+    }));
   }
 
   expired(job: StoredJob): boolean {

@@ -272,6 +272,8 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
         ...(submission.instructions !== undefined ? { instructions: submission.instructions } : {}),
         ...(submission.template_id !== undefined ? { templateID: submission.template_id } : {}),
       });
+      // parseSubmission took the body, so it is a JSON object.
+      state.logRegistration(job, asset, body as Record<string, unknown>, rate);
       return c.json(await state.view(job, user));
     });
   });

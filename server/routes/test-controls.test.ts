@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseBalanceRequirement } from '../../src/api/errors.ts';
 import { parseServerJob } from '../../src/library/job-protocol.ts';
-import { STEP, makeServer, read } from '../test-server.ts';
+import { STEP, makeServer, photo, read } from '../test-server.ts';
 
 /** Two accounts of one server, each with a registered job, as two test files running side by side. */
 async function twoAccounts() {
@@ -81,6 +83,7 @@ describe('test switches act on the account that armed them', () => {
         await server.control(who, { reset: true }),
         await server.app.request('/api/__faults/held', { headers: who.credential }),
         await server.app.request('/api/__faults/registrations/abc', { headers: who.credential }),
+        await server.app.request('/api/__faults/jobs', { headers: who.credential }),
       ];
       for (const res of answers)
         expect([res.status, await res.json()]).toEqual([401, { error: 'unauthorized' }]);
@@ -322,5 +325,93 @@ describe('balance control', () => {
     await server.operation(who).start({ detail: 'low' });
     expect((await server.control(who, body)).status).toBe(400);
     expect(who.user.balance_tokens).toBe(100);
+  });
+});
+
+describe('registrations probe', () => {
+  const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const registrations = async (
+    server: ReturnType<typeof makeServer>,
+    who: { credential: Record<string, string> },
+  ) =>
+    (await read(server.app.request('http://127.0.0.1/api/__faults/jobs', { headers: who.credential })))
+      .jobs as Record<string, unknown>[];
+
+  it('lists what a registration carried and the digests of its photo, reference and output', async () => {
+    const server = makeServer(100);
+    const op = server.operation();
+    const reference = await sharp({
+      create: { width: 20, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } },
+    })
+      .png()
+      .toBuffer();
+    const form = new FormData();
+    form.set('file', new File([new Uint8Array(photo)], 'input.jpg', { type: 'image/jpeg' }));
+    form.set('reference', new File([new Uint8Array(reference)], 'reference.png', { type: 'image/png' }));
+    const asset = await read(op.call('POST', '/api/assets', { body: form }));
+    const body = {
+      asset_id: asset.id,
+      submission_ticket: asset.submission_ticket,
+      kind: 'edit',
+      instructions: 'این لباس را بپوشان',
+      confirm_partial: true,
+      purpose: 'tryon',
+      look_id: 'look-4',
+    };
+    const job = await read(
+      op.call('POST', '/api/jobs', {
+        body: JSON.stringify(body),
+        headers: { 'Content-Type': 'application/json', 'X-Billing-Rate': 'standin-rate-1' },
+      }),
+    );
+    server.clock.now += 2 * STEP;
+    await op.call('GET', `/api/jobs/${job.id}`);
+    const output = new Uint8Array(await (await op.call('GET', `/api/jobs/${job.id}/output`)).arrayBuffer());
+
+    expect(await registrations(server, op.who)).toEqual([
+      {
+        job_id: job.id,
+        idempotency_key: op.key,
+        billing_rate: 'standin-rate-1',
+        body,
+        input_sha256: sha(photo),
+        reference_sha256: sha(reference),
+        output_sha256: sha(output),
+      },
+    ]);
+  });
+
+  it("keeps the account's latest 20 jobs newest first, without refusals, repeats or other accounts", async () => {
+    const server = makeServer(1000);
+    const who = server.signIn();
+    const other = server.signIn('+989120000002');
+    await server.operation(other).start();
+    const keys: string[] = [];
+    for (let n = 0; n < 22; n++) {
+      const op = server.operation(who);
+      const { asset } = await op.start({ detail: 'low', instructions: `درخواست ${n}` });
+      keys.push(op.key);
+      if (n === 0) {
+        // A repeat of the first registration and a refused one add nothing.
+        await op.register({ asset_id: asset.id, submission_ticket: asset.submission_ticket, detail: 'low' });
+        await server.operation(who).start({ detail: 'ultra' });
+      }
+    }
+    const listed = await registrations(server, who);
+    expect(listed.map((entry) => entry.idempotency_key)).toEqual(keys.slice(2).reverse());
+    expect(listed[0]).toMatchObject({
+      billing_rate: null,
+      reference_sha256: null,
+      body: { instructions: 'درخواست 21' },
+    });
+    expect((await registrations(server, other)).length).toBe(1);
+
+    // A job that ends without an output has none to name; a discarded job stays listed.
+    await server.control(who, { outcome: { state: 'uncertain', error_code: 'outcome_uncertain' } });
+    const uncertain = server.operation(who);
+    const { job } = await uncertain.start();
+    expect((await registrations(server, who))[0]).toMatchObject({ job_id: job.id, output_sha256: null });
+    expect((await uncertain.call('DELETE', `/api/jobs/${job.id}`)).status).toBe(204);
+    expect((await registrations(server, who))[0]).toMatchObject({ job_id: job.id });
   });
 });

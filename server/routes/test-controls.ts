@@ -11,7 +11,9 @@ import { applySwitch, type TestSwitches } from '../test-switches.ts';
  * - POST `/api/__faults` with one switch (`SwitchBody`): 200 `{ok: true}`, or 400 `invalid_request`;
  * - GET `/api/__faults/held`: `{held}`, the account's calls being held;
  * - GET `/api/__faults/registrations/<key>`: `{registrations, requests}`, the jobs the account created and
- *   the registration requests it sent under an idempotency key.
+ *   the registration requests it sent under an idempotency key;
+ * - GET `/api/__faults/jobs`: `{jobs}`, the account's latest registrations that created a job, newest
+ *   first, with what each carried and the digests of its images (`RegistrationRecord`).
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -40,5 +42,6 @@ export function testControlRoutes(
   routes.get('/__faults/registrations/:key', (c) =>
     c.json(jobs.registrationsOf(c.get('user').id, c.req.param('key'))),
   );
+  routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
 }
