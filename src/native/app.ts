@@ -14,10 +14,27 @@ export interface AppStateChange {
   isActive: boolean;
 }
 
+/**
+ * The result of a plug-in call that was running when Android restarted the app, delivered once the app
+ * is back (the shell routes a camera photo taken meanwhile).
+ */
+export interface AppRestoredResult {
+  /** The plug-in whose call it was, for example `PhotoLibrary`. */
+  pluginId: string;
+  /** The plug-in method, for example `takePhoto`. */
+  methodName: string;
+  success: boolean;
+  /** The call's answer when it succeeded. */
+  data?: unknown;
+  /** Why it failed. */
+  error?: { message: string };
+}
+
 /** Payload of each `App` event the app listens to. */
 export interface AppEvents {
   backButton: BackButtonEvent;
   appStateChange: AppStateChange;
+  appRestoredResult: AppRestoredResult;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -51,6 +68,8 @@ export interface FakeAppPlugin extends AppPlugin {
   pressBack(event?: BackButtonEvent): void;
   /** Moves the app to the foreground (true) or the background (false). */
   emitAppState(isActive: boolean): void;
+  /** Delivers the result of a plug-in call that ran while the app was restarting. */
+  emitRestoredResult(result: AppRestoredResult): void;
   listenerCount(eventName: AppEventName): number;
   /** When set, the next registration fails with this error. */
   failNextRegistration?: Error;
@@ -89,6 +108,9 @@ export function createFakeAppPlugin(): FakeAppPlugin {
     },
     emitAppState(isActive) {
       fake.emit('appStateChange', { isActive });
+    },
+    emitRestoredResult(result) {
+      fake.emit('appRestoredResult', result);
     },
     listenerCount: (eventName) => of(eventName).size,
   };

@@ -133,6 +133,8 @@ const expectedCodes = [
   // server media and the video service
   'local_media_missing',
   'video_unavailable',
+  // a room or device service this build does not have yet
+  'feature_not_ready',
 ];
 
 const fixedRows: ReadonlyArray<readonly [string, string]> = [
@@ -177,7 +179,7 @@ const fixedRows: ReadonlyArray<readonly [string, string]> = [
 
 describe('error text table', () => {
   it('holds exactly the known codes, each once', () => {
-    expect(expectedCodes).toHaveLength(101);
+    expect(expectedCodes).toHaveLength(102);
     expect([...errorTexts.keys()]).toEqual(expectedCodes);
   });
 

@@ -233,6 +233,8 @@ const rows: ReadonlyArray<readonly [code: string, text: string]> = [
   // Server media and the video service
   ['local_media_missing', 'فایل ذخیره‌شده روی دستگاه خوانده نشد. دوباره امتحان کن.'],
   ['video_unavailable', 'ساخت ویدیو الان در دسترس نیست. کمی بعد دوباره امتحان کن.'],
+  // A room or device service this build does not have yet
+  ['feature_not_ready', 'این بخش هنوز آماده نیست.'],
 ];
 
 /**
