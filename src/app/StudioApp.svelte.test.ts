@@ -116,6 +116,36 @@ describe('sections', () => {
     expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
   });
 
+  it('in the job view the status panel shows and the back key returns to the edit view', async () => {
+    const s = renderShell();
+    await tick();
+    s.editorState.view = 'job';
+    flushSync();
+    expect(screen.getByRole('region', { name: `${RLE}وضعیت ویرایش` })).toBeInTheDocument();
+    s.take();
+    liveGuards()[0]!.onBack();
+    expect(s.take()).toEqual(['editor.editFromStatus']);
+  });
+
+  it('the photo section mounts the workspace in the upload view, and the crop dialog over it while a crop is open', async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(screen.getByRole('button', { name: new RegExp('ویرایش عکس') }));
+    expect(document.getElementById('select-photo')).not.toBeNull();
+    s.editorState.crop = {
+      width: 640,
+      height: 480,
+      rect: { x: 0, y: 0, width: 640, height: 480 },
+      ratio: 'free',
+    };
+    flushSync();
+    expect(screen.getByRole('dialog', { name: `${RLE}برش عکس` })).toBeInTheDocument();
+    // The dialog's back arrow cancels the crop through the store.
+    s.take();
+    await fireEvent.click(screen.getByRole('button', { name: `${RLE}بازگشت بدون اعمال برش` }));
+    expect(s.take()).toEqual(['editor.cancelCrop']);
+  });
+
   it('any editor view but upload moves the shell to the photo section', async () => {
     const s = renderShell();
     await tick();
@@ -132,7 +162,8 @@ describe('keyboard shortcuts', () => {
     const wrap = document.createElement('div');
     wrap.className = scope;
     wrap.innerHTML = `<div class="action-bar"><button class="primary" ${disabled ? 'disabled' : ''}>go</button></div>`;
-    main.append(wrap);
+    // Ahead of the section's own screen, so the shortcut finds this button first.
+    main.prepend(wrap);
     const button = wrap.querySelector('button')!;
     const clicked = vi.fn();
     button.addEventListener('click', clicked);

@@ -2,6 +2,8 @@
 // editor's state is a reactive record the test moves.
 import type { ShellStoreFactory, ShellStores } from '../app/shell-stores.ts';
 import type { PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
+import { imageSlotNames, type ImageSlotUrls } from '../editor/image-slots.svelte.ts';
+import { createTemplatePicker } from '../editor/template-picker.svelte.ts';
 import { createNotificationQueue } from '../ui/notifications.svelte.ts';
 
 export function fakeShellStores() {
@@ -19,6 +21,30 @@ export function fakeShellStores() {
     showHistory: false,
     crop: null as object | null,
     mode: '',
+    asset: null as object | null,
+    selectedFile: null,
+    selecting: false,
+    cropping: false,
+    cancelling: false,
+    receivingID: null,
+    instructions: '',
+    uploadDraft: '',
+    templateID: '',
+    uploadTemplateID: '',
+    detail: 'medium',
+    detailLevels: [],
+    purpose: '',
+    reference: null,
+    referenceLoading: false,
+  });
+  const images = $state(Object.fromEntries(imageSlotNames.map((n) => [n, ''])) as ImageSlotUrls);
+  const templates = createTemplatePicker({
+    api: { getEditTemplates: () => Promise.resolve([]) },
+    text: () => editorState.instructions,
+    selected: () => editorState.templateID,
+    select: () => undefined,
+    update: () => undefined,
+    blocked: () => true,
   });
   const record = (name: string, answer?: unknown) => (): unknown => {
     calls.push(name);
@@ -27,8 +53,13 @@ export function fakeShellStores() {
   const editor = {
     state: editorState,
     refining: false,
+    canReference: false,
+    canCrop: false,
+    cropped: false,
+    images,
+    templates,
     notifications: createNotificationQueue(),
-    backup: { pause: record('editor.backup.pause') },
+    backup: { pause: record('editor.backup.pause'), state: { usage: null, busy: false } },
     start: () => {
       calls.push('editor.start');
       return () => calls.push('editor.dispose');
@@ -39,6 +70,8 @@ export function fakeShellStores() {
     showError: (e: unknown) => calls.push(`editor.showError:${String(e)}`),
     sendPending: record('editor.sendPending', Promise.resolve()),
     editFromStatus: record('editor.editFromStatus', Promise.resolve()),
+    submit: record('editor.submit', Promise.resolve()),
+    cancelCrop: record('editor.cancelCrop'),
   } as unknown as PhotoEditStore;
   let fashionBack = false;
   const stores: ShellStores = {
