@@ -57,6 +57,11 @@ export class FaultSwitches {
     return this.arm({ billingRate: id });
   }
 
+  /** The account's new jobs stay queued this long before they run. */
+  queueFor(ms: number): Promise<void> {
+    return this.arm({ 'queue-ms': ms });
+  }
+
   /** Sets the account's tokens to `tokens` now (a reset leaves them). */
   balance(tokens: number): Promise<void> {
     return this.arm({ balance: tokens });

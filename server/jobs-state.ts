@@ -60,6 +60,8 @@ export interface StoredJob {
   readonly before: StoredFile;
   /** How the job ends instead of succeeding (a test switch); it then has no output and costs nothing. */
   readonly outcome?: JobOutcome;
+  /** How long the job stays queued (a test switch); one job step when absent. */
+  readonly queueMs?: number;
   /** Set once the tinted output is ready; `renderFailed` when it could not be made. */
   output?: RenderedOutput;
   renderFailed?: boolean;
@@ -244,6 +246,7 @@ export class JobsState {
       templateID?: string;
       cost: number;
       outcome?: JobOutcome;
+      queueMs?: number;
     },
   ): StoredJob {
     const created = this.now();
@@ -261,6 +264,7 @@ export class JobsState {
       expiresAt: created + this.lifetimeMs,
       before: asset.file,
       ...(fields.outcome ? { outcome: fields.outcome } : {}),
+      ...(fields.queueMs !== undefined ? { queueMs: fields.queueMs } : {}),
       rendering: Promise.resolve(),
       charged: false,
       acknowledged: false,
@@ -319,8 +323,9 @@ export class JobsState {
   async stateOf(job: StoredJob): Promise<ServerJobState> {
     if (job.cancelledAt !== undefined) return 'cancelled';
     const elapsed = this.now() - job.created;
-    if (elapsed < this.stepMs) return 'queued';
-    if (elapsed < 2 * this.stepMs) return 'processing';
+    const queued = job.queueMs ?? this.stepMs;
+    if (elapsed < queued) return 'queued';
+    if (elapsed < queued + this.stepMs) return 'processing';
     if (job.outcome) return job.outcome.state;
     await job.rendering;
     return job.output ? 'succeeded' : 'failed';

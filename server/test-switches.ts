@@ -44,6 +44,8 @@ export type SwitchBody =
    * then never added on top.
    */
   | { balance: number }
+  /** From now on the account's new jobs wait `ms` in the queue (instead of one job step) before they run. */
+  | { 'queue-ms': number }
   /** From now on `/api/info` answers this protocol and/or leaves out `edit_detail_levels` (false). */
   | { info: { protocol?: string; 'edit-detail-levels'?: false } }
   /** From now on only the first `n` ready styles are offered; 0 means none (the list answers 404). */
@@ -63,6 +65,8 @@ export class AccountSwitches {
   templateCount: number | undefined;
   /** The billing rate in force for the account instead of the server's own. */
   billingRate: string | undefined;
+  /** How long the account's new jobs stay queued; undefined: one job step. */
+  queueMs: number | undefined;
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -88,6 +92,7 @@ export class AccountSwitches {
     this.withoutDetailLevels = false;
     this.templateCount = undefined;
     this.billingRate = undefined;
+    this.queueMs = undefined;
   }
 }
 
@@ -183,6 +188,9 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   } else if ('balance' in value) {
     if (!isCount(value.balance, 0)) return false;
     account.setBalance(value.balance);
+  } else if ('queue-ms' in value) {
+    if (!isCount(value['queue-ms'], 0)) return false;
+    switches.queueMs = value['queue-ms'];
   } else if ('billingRate' in value) {
     if (!isText(value.billingRate)) return false;
     switches.billingRate = value.billingRate;

@@ -264,10 +264,12 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
           },
         });
       }
-      const outcome = state.switches.peek(user.id)?.takeOutcome(submission.confirm_partial === true);
+      const switches = state.switches.peek(user.id);
+      const outcome = switches?.takeOutcome(submission.confirm_partial === true);
       const job = state.createJob(asset, key, {
         cost,
         ...(outcome ? { outcome } : {}),
+        ...(switches?.queueMs !== undefined ? { queueMs: switches.queueMs } : {}),
         ...(submission.detail ? { detail: submission.detail } : {}),
         ...(submission.instructions !== undefined ? { instructions: submission.instructions } : {}),
         ...(submission.template_id !== undefined ? { templateID: submission.template_id } : {}),

@@ -415,3 +415,33 @@ describe('registrations probe', () => {
     expect((await registrations(server, who))[0]).toMatchObject({ job_id: job.id });
   });
 });
+
+describe('queue time switch', () => {
+  it("keeps the account's new jobs queued for the time given, then runs them one step, until reset", async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    expect((await server.control(who, { 'queue-ms': 5 * STEP })).status).toBe(200);
+    const op = server.operation(who);
+    const { job } = await op.start({ detail: 'medium' });
+    const stateAfter = async (ms: number) => {
+      server.clock.now += ms;
+      return (await read(op.call('GET', `/api/jobs/${job.id}`))).state;
+    };
+    expect(await stateAfter(4 * STEP)).toBe('queued');
+    expect(await stateAfter(STEP)).toBe('processing');
+    expect(await stateAfter(STEP)).toBe('succeeded');
+    await server.control(who, { reset: true });
+    const next = server.operation(who);
+    const started = await next.start({ detail: 'medium' });
+    server.clock.now += STEP;
+    expect((await read(next.call('GET', `/api/jobs/${started.job.id}`))).state).toBe('processing');
+  });
+
+  it.each([
+    ['a negative time', -1],
+    ['a time that is not a number', '10'],
+  ])('refuses %s', async (_, ms) => {
+    const server = makeServer(100);
+    expect((await server.control(server.signIn(), { 'queue-ms': ms })).status).toBe(400);
+  });
+});
