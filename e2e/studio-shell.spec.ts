@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { fashionTools } from '../src/fashion/fashion-tools.ts';
 import { homeTexts } from '../src/app/home/studio-home-content.ts';
 import { expect, test } from './fixtures.ts';
@@ -89,6 +89,8 @@ test.describe('sections', () => {
     back: string;
     title: string;
     mark: string | null;
+    /** What the section shows; by default that it is not ready yet. */
+    content?: (page: Page) => Locator;
   }[] = [
     {
       name: 'photo card',
@@ -97,6 +99,7 @@ test.describe('sections', () => {
       back: 'بازگشت به استودیو',
       title: 'ادیتور',
       mark: 'photo',
+      content: (page) => page.locator('#select-photo'),
     },
     {
       name: 'video card',
@@ -137,7 +140,7 @@ test.describe('sections', () => {
         expect(await title(page)).toBe(`Talvo · ${RLE}${card.title}`);
         expect(await roomMark(page)).toBe(card.mark);
         await expect(home.tabBar).toHaveCount(0);
-        await expect(page.getByText(`${RLE}این بخش هنوز آماده نیست.`)).toBeVisible();
+        await expect(card.content?.(page) ?? page.getByText(`${RLE}این بخش هنوز آماده نیست.`)).toBeVisible();
         if (how === 'header') await page.getByRole('button', { name: `${RLE}${card.back}` }).click();
         else await page.goBack();
         await expectAtHome(page, home);
