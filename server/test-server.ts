@@ -73,9 +73,10 @@ export function makeServer(startingTokens = 100) {
         { method, ...init, headers: { ...headers, ...(init.headers as Record<string, string>) } },
         env,
       );
-    const upload = (bytes: Buffer = photo, type = 'image/jpeg') => {
+    const upload = (bytes: Buffer = photo, type = 'image/jpeg', reference?: Buffer) => {
       const form = new FormData();
       form.set('file', new File([new Uint8Array(bytes)], 'input.jpg', { type }));
+      if (reference) form.set('reference', new File([new Uint8Array(reference)], 'reference.jpg', { type }));
       return call('POST', '/api/assets', { body: form });
     };
     const register = (body: Record<string, unknown>, extra: Record<string, string> = {}) =>
@@ -83,9 +84,12 @@ export function makeServer(startingTokens = 100) {
         body: JSON.stringify({ kind: 'edit', instructions: 'گرم‌ترش کن', ...body }),
         headers: { 'Content-Type': 'application/json', ...extra },
       });
-    /** Uploads and registers; gives the asset answer and the registered job. */
-    const start = async (body: Record<string, unknown> = { detail: 'low' }) => {
-      const asset = (await read(upload())) as { id: string; submission_ticket: string };
+    /** Uploads (with a second picture when given) and registers; gives the asset answer and the job. */
+    const start = async (body: Record<string, unknown> = { detail: 'low' }, reference?: Buffer) => {
+      const asset = (await read(upload(photo, 'image/jpeg', reference))) as {
+        id: string;
+        submission_ticket: string;
+      };
       const answer = await register({
         asset_id: asset.id,
         submission_ticket: asset.submission_ticket,

@@ -220,7 +220,8 @@ describe('registration body checks', () => {
   const registered = async (fields: Record<string, unknown>) => {
     const server = makeServer();
     const op = server.operation();
-    const { answer } = await op.start(fields);
+    // A try-on sends its outfit picture with the photo.
+    const { answer } = await op.start(fields, fields.purpose === 'tryon' ? photo : undefined);
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown>, server, op };
   };
 
@@ -231,6 +232,7 @@ describe('registration body checks', () => {
     ['four earlier requests', { previous_requests: ['یک', 'دو', 'سه', 'چهار'] }],
     ['a blank earlier request', { previous_requests: ['روشن‌تر', ' \n'] }],
     ['an earlier request that is not text', { previous_requests: ['روشن‌تر', 3] }],
+    ['earlier requests without a refinement', { previous_requests: ['روشن‌تر'] }],
     ['a partial confirmation that is not a boolean', { confirm_partial: 'true' }],
     ['a purpose other than try-on', { purpose: 'restyle', look_id: 'look-1' }],
     ['a look without the try-on purpose', { look_id: 'look-1' }],
@@ -245,12 +247,24 @@ describe('registration body checks', () => {
   it.each([
     ['a refinement of an earlier result', { input_source: 'parent_output' }],
     ['three earlier requests', { input_source: 'parent_output', previous_requests: ['یک', 'دو', 'سه'] }],
-    ['no earlier requests', { previous_requests: [] }],
+    ['no earlier requests', { input_source: 'parent_output', previous_requests: [] }],
     ['a partial confirmation either way', { confirm_partial: false }],
     ['a try-on of a look', { purpose: 'tryon', look_id: 'look-1', confirm_partial: true }],
     ['a try-on sent again without its look', { purpose: 'tryon' }],
   ])('takes %s', async (_, fields) => {
     expect((await registered(fields)).status).toBe(200);
+  });
+
+  it('refuses a try-on whose asset has no outfit picture, and charges a try-on the medium level', async () => {
+    const server = makeServer(100);
+    const bare = server.operation();
+    const { answer } = await bare.start({ purpose: 'tryon', look_id: 'look-1' });
+    expect([answer.status, await answer.json()]).toEqual([400, { error: 'invalid_request' }]);
+    const op = server.operation();
+    const { job } = await op.start({ purpose: 'tryon', look_id: 'look-1' }, photo);
+    server.clock.now += 2 * STEP;
+    const done = (await read(op.call('GET', `/api/jobs/${job.id}`))) as { result: { tokens: number } };
+    expect(done.result.tokens).toBe(4);
   });
 
   it("takes every body the app's own submission builds", async () => {
@@ -288,7 +302,7 @@ describe('registration body checks', () => {
     ];
     for (const [name, fields] of cases) {
       const op = server.operation();
-      const asset = await read(op.upload());
+      const asset = await read(op.upload(photo, 'image/jpeg', fields.purpose ? photo : undefined));
       const body = submissionBody(
         operation({ ...fields, assetID: asset.id, ticket: asset.submission_ticket }),
       );

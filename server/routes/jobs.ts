@@ -142,6 +142,8 @@ function extrasValid(value: Record<string, unknown>): boolean {
   const { input_source, previous_requests, confirm_partial, purpose, look_id } = value;
   if (input_source !== undefined && input_source !== 'parent_output') return false;
   if (previous_requests !== undefined) {
+    // Earlier requests belong to a refinement of an earlier result only.
+    if (input_source !== 'parent_output') return false;
     if (!Array.isArray(previous_requests) || previous_requests.length > MAX_PREVIOUS_REQUESTS) return false;
     if (previous_requests.some(isBlank)) return false;
   }
@@ -250,11 +252,15 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
       if (!sameSecret(capability, asset.capability)) return refuse(c, 403, 'operation_forbidden');
       if (!sameSecret(submission.submission_ticket, asset.ticket)) return refuse(c, 403, 'ticket_invalid');
       if (asset.jobID !== undefined) return refuse(c, 409, 'asset_used');
+      // A try-on puts the outfit of its second picture on the person of the first.
+      const tryOn = (body as Record<string, unknown>).purpose === 'tryon';
+      if (tryOn && !asset.reference) return refuse(c, 400, 'invalid_request');
       // A registration names the rate its estimate was made at; none means the caller accepts the current one.
       const rate = c.req.header('X-Billing-Rate');
       const current = state.switches.peek(user.id)?.billingRate ?? billingRateID;
       if (rate !== undefined && rate !== current) return refuse(c, 409, 'billing_rate_changed');
-      const cost = detailCosts[submission.detail ?? 'high'];
+      // A try-on sends no detail level; it costs what the app estimates for it, the medium level.
+      const cost = detailCosts[submission.detail ?? (tryOn ? 'medium' : 'high')];
       if (user.balance_tokens < cost) {
         return refuse(c, 402, 'insufficient_balance', {
           balance_requirement: {
