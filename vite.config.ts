@@ -4,6 +4,7 @@ import { svelte } from '@sveltejs/vite-plugin-svelte';
 import { svelteTesting } from '@testing-library/svelte/vite';
 import { readdirSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { assemblyScriptWasm } from './src/imaging/wasm/pixel-simd-plugin.ts';
 
 // Pages under e2e/pages/ let browser tests drive app modules directly. They are built only in the `e2e`
 // mode (the test command's build), never into the app that `npm start` or a release build produces.
@@ -17,8 +18,10 @@ function e2ePages(): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   // svelteTesting() only acts under Vitest: it puts the `browser` resolve condition first, so components
   // mount with Svelte's client build, and cleans up rendered components after each test.
-  plugins: [svelte(), svelteTesting()],
-  worker: { format: 'es' },
+  // assemblyScriptWasm() compiles the WebAssembly modules from their sources; workers are bundled apart
+  // and need it too.
+  plugins: [svelte(), svelteTesting(), assemblyScriptWasm()],
+  worker: { format: 'es', plugins: () => [assemblyScriptWasm()] },
   // Worker-only dependencies are invisible to the dev server's dependency scan; list them so their first
   // use does not force a full page reload.
   optimizeDeps: { include: ['libheif-js/libheif-wasm/libheif-bundle.mjs'] },

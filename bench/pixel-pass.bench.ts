@@ -1,5 +1,6 @@
-// The recipe pixel pass in Chromium over a 12-megapixel buffer, against a plain copy of the same buffer
-// in the same run. Prints the median megapixels per second of both and how many times slower the pass is.
+// The recipe pixel pass in Chromium over a 12-megapixel buffer, on each path it has there (JavaScript
+// tables, WebAssembly SIMD), against a plain copy of the same buffer in the same run. Prints the median
+// megapixels per second of the copy and of each path, and how many times slower than the copy each is.
 import { median, report, withBenchPage } from './harness.ts';
 import type { PixelPassBench } from './pages/pixel-pass.ts';
 import type { ColorRecipe } from '../src/imaging/edit-recipe.ts';
@@ -25,15 +26,18 @@ export async function run(): Promise<void> {
       );
       const mps = (ms: number) => timings.pixels / 1e6 / (ms / 1000);
       const copy = median(timings.copyMs.map(mps));
-      const pass = median(timings.passMs.map(mps));
-      report('pixel-pass', {
-        recipe: name,
-        megapixels: timings.pixels / 1e6,
-        runs: RUNS,
-        copy_mps: copy,
-        pass_mps: pass,
-        pass_vs_copy: copy / pass,
-      });
+      for (const [path, ms] of Object.entries(timings.passMs)) {
+        const pass = median(ms.map(mps));
+        report('pixel-pass', {
+          recipe: name,
+          path,
+          megapixels: timings.pixels / 1e6,
+          runs: RUNS,
+          copy_mps: copy,
+          pass_mps: pass,
+          pass_vs_copy: copy / pass,
+        });
+      }
     }
   });
 }

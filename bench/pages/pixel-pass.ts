@@ -1,17 +1,21 @@
-// Benchmark page: times the recipe pixel pass over a 12-megapixel RGBA buffer against a plain copy of the
-// same buffer, in this browser's JavaScript engine. Driven by bench/pixel-pass.bench.ts.
-import { applyRecipePixels } from '../../src/imaging/pixel-pass.ts';
+// Benchmark page: times the recipe pixel pass over a 12-megapixel RGBA buffer on each of its paths
+// against a plain copy of the same buffer, in this browser's engine. Driven by bench/pixel-pass.bench.ts.
+import { applyRecipePixels, type PixelPassPath } from '../../src/imaging/pixel-pass.ts';
+import { simdPixelPassAvailable } from '../../src/imaging/pixel-pass-simd.ts';
 import type { ColorRecipe } from '../../src/imaging/edit-recipe.ts';
 
 export interface PixelPassTimings {
   pixels: number;
   /** Milliseconds per run of `Uint8ClampedArray.prototype.set` into a second buffer. */
   copyMs: number[];
-  /** Milliseconds per run of the pixel pass, each over a fresh copy of the source. */
-  passMs: number[];
+  /** Milliseconds per run of the pixel pass on each path, each run over a fresh copy of the source. */
+  passMs: Partial<Record<PixelPassPath, number[]>>;
 }
 
 export type PixelPassBench = (runs: number, recipe: ColorRecipe) => PixelPassTimings;
+
+/** The paths this engine can run. */
+const paths: PixelPassPath[] = simdPixelPassAvailable() ? ['js', 'simd'] : ['js'];
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -42,19 +46,18 @@ const bench: PixelPassBench = (runs, recipe) => {
   const copy = new Uint8ClampedArray(source.length);
   const work = new Uint8ClampedArray(source.length);
   const copyMs: number[] = [];
-  const passMs: number[] = [];
-  // One untimed round first so both loops are compiled before they are measured.
+  const passMs: Partial<Record<PixelPassPath, number[]>> = {};
+  // One untimed round first so every loop is compiled before it is measured; the copy and the paths take
+  // turns within each round, so a slower stretch of the machine falls on all of them alike.
   for (let run = -1; run < runs; run++) {
-    let start = performance.now();
+    const start = performance.now();
     copy.set(source);
-    const copied = performance.now() - start;
-    work.set(source);
-    start = performance.now();
-    applyRecipePixels(work, recipe);
-    const passed = performance.now() - start;
-    if (run >= 0) {
-      copyMs.push(copied);
-      passMs.push(passed);
+    if (run >= 0) copyMs.push(performance.now() - start);
+    for (const path of paths) {
+      work.set(source);
+      const begin = performance.now();
+      applyRecipePixels(work, recipe, path);
+      if (run >= 0) (passMs[path] ??= []).push(performance.now() - begin);
     }
   }
   return { pixels: WIDTH * HEIGHT, copyMs, passMs };

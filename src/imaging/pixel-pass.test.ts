@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { applyRecipePixels, recipePixel, stripeTiles } from './pixel-pass.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { applyRecipePixels, recipePixel, stripeTiles, type PixelPassPath } from './pixel-pass.ts';
 import type { ColorRecipe } from './edit-recipe.ts';
 
 const NONE: ColorRecipe = {
@@ -15,15 +15,18 @@ function color(overrides: Partial<ColorRecipe>): ColorRecipe {
   return { ...NONE, ...overrides };
 }
 
+/** Every path the pass can take; each must give the same bytes. */
+const PATHS: PixelPassPath[] = ['simd', 'js'];
+
 /** Runs the pass over one pixel with a distinctive alpha and returns the pixel. */
-function passOne(recipe: ColorRecipe, rgb: readonly [number, number, number]): number[] {
+function passOne(recipe: ColorRecipe, rgb: readonly [number, number, number], path: PixelPassPath): number[] {
   const bytes = new Uint8ClampedArray([...rgb, 77]);
-  applyRecipePixels(bytes, recipe);
+  applyRecipePixels(bytes, recipe, path);
   return [...bytes];
 }
 
-describe('applyRecipePixels arithmetic', () => {
-  it.each<[string, Partial<ColorRecipe>, [number, number, number], [number, number, number]]>([
+const ARITHMETIC_CASES: [string, Partial<ColorRecipe>, [number, number, number], [number, number, number]][] =
+  [
     ['mono', { filter: 'mono' }, [200, 100, 50], [116, 116, 116]],
     ['cool', { filter: 'cool' }, [200, 100, 50], [182, 101, 59]],
     [
@@ -55,13 +58,18 @@ describe('applyRecipePixels arithmetic', () => {
       [134, 134, 134],
       [130, 130, 130],
     ],
-  ])('%s', (_case, recipe, input, output) => {
-    expect(passOne(color(recipe), input)).toEqual([...output, 77]);
+  ];
+
+const GREY_SATURATIONS = [-100, -37.5, 55, 100];
+
+describe.each(PATHS)('applyRecipePixels arithmetic (%s)', (path) => {
+  it.each(ARITHMETIC_CASES)('%s', (_case, recipe, input, output) => {
+    expect(passOne(color(recipe), input, path)).toEqual([...output, 77]);
     expect(recipePixel(color(recipe), ...input)).toEqual(output);
   });
 
-  it.each([-100, -37.5, 55, 100])('leaves grey unchanged at saturation %d', (saturation) => {
-    expect(passOne(color({ saturation }), [128, 128, 128])).toEqual([128, 128, 128, 77]);
+  it.each(GREY_SATURATIONS)('leaves grey unchanged at saturation %d', (saturation) => {
+    expect(passOne(color({ saturation }), [128, 128, 128], path)).toEqual([128, 128, 128, 77]);
   });
 
   it('neither reads nor writes a pixel for a colour-neutral recipe', () => {
@@ -77,7 +85,7 @@ describe('applyRecipePixels arithmetic', () => {
         return Reflect.set(target, key, value, target);
       },
     });
-    applyRecipePixels(bytes, color({ filter: 'vivid', strength: 0 }));
+    applyRecipePixels(bytes, color({ filter: 'vivid', strength: 0 }), path);
     expect(touched).toEqual([]);
     expect([...bytes]).toEqual([1, 2, 3, 4]);
   });
@@ -102,34 +110,33 @@ function fixture(): Uint8ClampedArray {
   return Uint8ClampedArray.from(pixels);
 }
 
-describe('applyRecipePixels against the exact per-pixel chain', () => {
-  const recipes: [string, ColorRecipe][] = [
-    ['natural', color({ filter: 'natural' })],
-    [
-      'warm at 35 with light changes (per-channel)',
-      color({ filter: 'warm', strength: 35, brightness: 23, contrast: -41, warmth: 67 }),
-    ],
-    ['cool with only warmth', color({ filter: 'cool', warmth: -12.5 })],
-    [
-      'vivid with every adjustment',
-      color({ filter: 'vivid', strength: 80, brightness: 12, contrast: 18, warmth: 25, saturation: 15 }),
-    ],
-    ['mono at half strength', color({ filter: 'mono', strength: 50, contrast: 33 })],
-    ['film', color({ filter: 'film', strength: 100, saturation: -20 })],
-    [
-      'a filter id this build does not know',
-      color({ filter: 'sepia' as ColorRecipe['filter'], brightness: 30 }),
-    ],
-    ['tie-prone quarter steps', color({ contrast: -100, saturation: -62.5 })],
-    [
-      'every extreme',
-      color({ filter: 'vivid', brightness: 100, contrast: 100, warmth: 100, saturation: 100 }),
-    ],
-    [
-      'every other extreme',
-      color({ filter: 'film', brightness: -100, contrast: -100, warmth: -100, saturation: -100 }),
-    ],
-  ];
+const RECIPES: [string, ColorRecipe][] = [
+  ['natural', color({ filter: 'natural' })],
+  [
+    'warm at 35 with light changes (per-channel)',
+    color({ filter: 'warm', strength: 35, brightness: 23, contrast: -41, warmth: 67 }),
+  ],
+  ['cool with only warmth', color({ filter: 'cool', warmth: -12.5 })],
+  [
+    'vivid with every adjustment',
+    color({ filter: 'vivid', strength: 80, brightness: 12, contrast: 18, warmth: 25, saturation: 15 }),
+  ],
+  ['mono at half strength', color({ filter: 'mono', strength: 50, contrast: 33 })],
+  ['film', color({ filter: 'film', strength: 100, saturation: -20 })],
+  [
+    'a filter id this build does not know',
+    color({ filter: 'sepia' as ColorRecipe['filter'], brightness: 30 }),
+  ],
+  ['tie-prone quarter steps', color({ contrast: -100, saturation: -62.5 })],
+  ['every extreme', color({ filter: 'vivid', brightness: 100, contrast: 100, warmth: 100, saturation: 100 })],
+  [
+    'every other extreme',
+    color({ filter: 'film', brightness: -100, contrast: -100, warmth: -100, saturation: -100 }),
+  ],
+];
+
+describe.each(PATHS)('applyRecipePixels against the exact per-pixel chain (%s)', (path) => {
+  const recipes = RECIPES;
 
   function expected(source: Uint8ClampedArray, recipe: ColorRecipe): number[] {
     const out: number[] = [];
@@ -142,12 +149,13 @@ describe('applyRecipePixels against the exact per-pixel chain', () => {
   it.each(recipes)('%s: every byte equals the exact chain', (_name, recipe) => {
     const source = fixture();
     const bytes = source.slice();
-    applyRecipePixels(bytes, recipe);
+    applyRecipePixels(bytes, recipe, path);
     expect([...bytes]).toEqual(expected(source, recipe));
   });
 
   // Pixels whose fixed-point sums for the vivid recipe fall just beside a rounding boundary of one
-  // channel (red, green, blue in pairs), where plain table rounding gives one more than the exact chain.
+  // channel (red, green, blue in pairs), where plain table rounding gives one more than the exact chain;
+  // then pixels where the SIMD pass's single precision alone would miss the chain's byte.
   it.each<[[number, number, number], [number, number, number]]>([
     [
       [39, 80, 241],
@@ -173,8 +181,29 @@ describe('applyRecipePixels against the exact per-pixel chain', () => {
       [15, 124, 184],
       [0, 145, 237],
     ],
+    // Pixels whose single-precision value rounds the other way from the chain (one channel each).
+    [
+      [43, 175, 0],
+      [0, 222, 0],
+    ],
+    [
+      [78, 122, 2],
+      [68, 142, 0],
+    ],
+    [
+      [177, 170, 15],
+      [223, 201, 0],
+    ],
+    [
+      [74, 177, 16],
+      [43, 221, 0],
+    ],
+    [
+      [54, 79, 18],
+      [40, 81, 0],
+    ],
   ])('keeps %o next to a rounding boundary exact: %o', (input, output) => {
-    expect(passOne(recipes[3]![1], input)).toEqual([...output, 77]);
+    expect(passOne(recipes[3]![1], input, path)).toEqual([...output, 77]);
   });
 
   it.each(recipes.slice(3, 5))(
@@ -184,18 +213,80 @@ describe('applyRecipePixels against the exact per-pixel chain', () => {
       const want = expected(source, recipe);
 
       const plain = new Uint8Array(source);
-      applyRecipePixels(plain, recipe);
+      applyRecipePixels(plain, recipe, path);
       expect([...plain]).toEqual(want);
 
       const shifted = new Uint8ClampedArray(source.length + 3);
       shifted.set(source, 1);
       shifted[source.length + 1] = 200; // a trailing partial pixel stays as it is
-      applyRecipePixels(shifted.subarray(1, source.length + 2), recipe);
+      applyRecipePixels(shifted.subarray(1, source.length + 2), recipe, path);
       expect([...shifted.subarray(1, source.length + 1)]).toEqual(want);
       expect(shifted[0]).toBe(0);
       expect(shifted[source.length + 1]).toBe(200);
     },
   );
+});
+
+/** One megapixel of xorshift pixels and alphas, with a byte in front so the view starts unaligned. */
+function randomMegapixel(): Uint8ClampedArray {
+  const bytes = new Uint8ClampedArray(4 * 1024 * 1024 + 1);
+  let state = 0x2545f491;
+  for (let j = 1; j < bytes.length; j += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[j] = state;
+    bytes[j + 1] = state >>> 8;
+    bytes[j + 2] = state >>> 16;
+    bytes[j + 3] = state >>> 24;
+  }
+  return bytes;
+}
+
+/** The first byte index where two buffers differ, or -1. */
+function firstDifference(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : a.length;
+}
+
+describe('the SIMD pass over a megapixel of random pixels', () => {
+  const source = randomMegapixel();
+  const everyRecipe: [string, ColorRecipe][] = [
+    ...ARITHMETIC_CASES.map(([name, recipe]): [string, ColorRecipe] => [name, color(recipe)]),
+    ...GREY_SATURATIONS.map((saturation): [string, ColorRecipe] => [
+      `saturation ${saturation}`,
+      color({ saturation }),
+    ]),
+    ...RECIPES,
+  ];
+
+  it.each(everyRecipe)('%s: the same bytes as the JavaScript pass', (_name, recipe) => {
+    const simd = source.slice();
+    const js = source.slice();
+    applyRecipePixels(simd.subarray(1), recipe, 'simd');
+    applyRecipePixels(js.subarray(1), recipe, 'js');
+    expect(firstDifference(simd, js)).toBe(-1);
+    expect(firstDifference(simd, source)).not.toBe(-1);
+  });
+});
+
+describe('applyRecipePixels without WebAssembly SIMD', () => {
+  it('runs the JavaScript pass by default and refuses a demand for SIMD', async () => {
+    vi.resetModules();
+    vi.spyOn(WebAssembly, 'validate').mockReturnValue(false);
+    try {
+      const fresh = await import('./pixel-pass.ts');
+      const recipe = RECIPES[3]![1];
+      const bytes = fixture();
+      const want = bytes.slice();
+      fresh.applyRecipePixels(bytes, recipe);
+      applyRecipePixels(want, recipe, 'js');
+      expect(firstDifference(bytes, want)).toBe(-1);
+      expect(() => fresh.applyRecipePixels(fixture(), recipe, 'simd')).toThrow('pixel_simd_unavailable');
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('stripeTiles', () => {

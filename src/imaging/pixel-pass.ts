@@ -12,9 +12,16 @@
 //   such pixels, a few in ten thousand, are recomputed with the exact chain.
 // - When no step mixes channels (a per-channel filter or none, no saturation change) each output byte
 //   depends on one input byte, and three byte tables give the whole pixel.
+//
+// Where WebAssembly SIMD runs, the pass does not build tables at all: it applies the chain's single affine
+// map in single precision, four pixels at a time (pixel-pass-simd.ts), and sends every pixel with a value
+// too near a rounding boundary for that precision to the exact chain. The table passes remain for engines
+// without it.
 
 import { isColorNeutral, type ColorRecipe } from './edit-recipe.ts';
 import type { PixelRect } from './crop-geometry.ts';
+import { affinePassSimd, type AffineMap } from './pixel-pass-simd.ts';
+import { fail } from '../core/failure.ts';
 
 /** Per-call constants of the exact chain. */
 interface Factors {
@@ -236,19 +243,62 @@ function mixPass(words: Uint32Array, bytes: Uint8ClampedArray, f: Factors, t: In
 }
 
 /**
+ * The chain's affine map for the SIMD pass, and how near a half a single-precision value may lie before
+ * it is not trusted. Single precision is worth 2^-24 of the magnitude per operation: rounding the
+ * factors, the products and the three sums stays within 6 of those, so 8 bound the error; 2^-22 covers
+ * the module's own test and 1e-6 the double-precision chain's distance from its true affine map. Null
+ * when a value is not finite or too large for single precision to keep whole units.
+ */
+function affineOf(f: Factors): { map: AffineMap; near: number } | null {
+  const zero = new Float64Array(3);
+  const at = new Float64Array(3);
+  const map = new Array<number>(12).fill(0);
+  exactPixel(f, 0, 0, 0, zero);
+  for (let input = 0; input < 3; input++) {
+    exactPixel(f, input === 0 ? 255 : 0, input === 1 ? 255 : 0, input === 2 ? 255 : 0, at);
+    for (let out = 0; out < 3; out++) map[out * 4 + input] = (at[out]! - zero[out]!) / 255;
+  }
+  let magnitude = 0;
+  for (let out = 0; out < 3; out++) {
+    map[out * 4 + 3] = zero[out]!;
+    const reach = (Math.abs(map[out * 4]!) + Math.abs(map[out * 4 + 1]!) + Math.abs(map[out * 4 + 2]!)) * 255;
+    magnitude = Math.max(magnitude, reach + Math.abs(map[out * 4 + 3]!));
+  }
+  if (!(magnitude < 2 ** 20)) return null;
+  return { map, near: magnitude * 2 ** -21 + 2 ** -22 + 1e-6 };
+}
+
+/** Which implementation runs the pass: WebAssembly SIMD or the JavaScript table passes. */
+export type PixelPassPath = 'simd' | 'js';
+
+/**
  * Applies the colour part of a recipe to RGBA bytes (8 bits a channel, not premultiplied) in place. Alpha
  * is never changed; a trailing partial pixel is left alone. A colour-neutral recipe reads and writes
- * nothing.
+ * nothing. Every path gives the same bytes. Without `path` the SIMD pass runs where the engine has it and
+ * the JavaScript pass elsewhere; `path: 'simd'` fails with `pixel_simd_unavailable` where it cannot run.
  */
-export function applyRecipePixels(bytes: Uint8ClampedArray | Uint8Array, recipe: ColorRecipe): void {
+export function applyRecipePixels(
+  bytes: Uint8ClampedArray | Uint8Array,
+  recipe: ColorRecipe,
+  path?: PixelPassPath,
+): void {
   if (isColorNeutral(recipe)) return;
   const f = factorsOf(recipe);
-  const pixels = bytes.length >> 2;
   // Byte stores through a clamped view give exactly the final rule: clamp to 0..255, halves to even.
   const clamped =
     bytes instanceof Uint8ClampedArray
       ? bytes
       : new Uint8ClampedArray(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const scratch = new Float64Array(3);
+  if (path !== 'js') {
+    const affine = affineOf(f);
+    const plain =
+      bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const exact = (j: number) => exactAt(f, clamped, j, scratch);
+    if (affine && affinePassSimd(plain, affine.map, affine.near, exact)) return;
+    if (path === 'simd') throw fail('pixel_simd_unavailable');
+  }
+  const pixels = bytes.length >> 2;
   // The table passes read and write whole pixels as 32-bit words (R in the low byte); buffers that cannot
   // be viewed that way take the exact chain throughout.
   if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) {
@@ -258,7 +308,6 @@ export function applyRecipePixels(bytes: Uint8ClampedArray | Uint8Array, recipe:
     const mix = buildMixTables(f);
     if (mix) return mixPass(words, clamped, f, mix);
   }
-  const scratch = new Float64Array(3);
   for (let j = 0; j < pixels * 4; j += 4) exactAt(f, clamped, j, scratch);
 }
 
