@@ -44,6 +44,8 @@ export interface FakeLocalEditController extends LocalEditor {
   /** The next apply waits for this before it stores; rejecting it fails the apply with its text. */
   holdApply: Deferred<void> | null;
   painter: Painter | null;
+  /** Called when a discard or a successful apply closes the editor (a harness unmounts the dialog then). */
+  onClose: (() => void) | null;
   /** Names of the calls only, in order. */
   names(): string[];
 }
@@ -117,6 +119,7 @@ export function createFakeLocalEditController(
     calls,
     holdApply: null,
     painter: null,
+    onClose: null,
     names: () => calls.map(([name]) => name),
     get dirty() {
       return !!state.draft && !!applied && !sameRecipe(state.draft, applied);
@@ -142,6 +145,7 @@ export function createFakeLocalEditController(
       record('discard');
       Object.assign(state, { open: false, confirmDiscard: false, comparing: false, error: '' });
       state.draft = applied ? cloneRecipe(applied) : null;
+      fake.onClose?.();
     },
     keepEditing() {
       record('keepEditing');
@@ -158,6 +162,7 @@ export function createFakeLocalEditController(
         applied = copy;
         Object.assign(state, { open: false, confirmDiscard: false, comparing: false });
         state.draft = cloneRecipe(copy);
+        fake.onClose?.();
       } catch (failure) {
         state.error = errorMessage(failure);
       } finally {
