@@ -11,6 +11,7 @@ interface Exports {
   memory: WebAssembly.Memory;
   scratchStart(): number;
   mixPass(count: number, pixels: number, list: number, ...mapAndNear: number[]): number;
+  channelPass(count: number, pixels: number, list: number, ...mapAndNear: number[]): number;
 }
 
 interface Kernel {
@@ -62,9 +63,13 @@ export function simdPixelPassAvailable(): boolean {
 
 /**
  * An affine colour map in single precision: for the red, green and blue outputs in turn, the factors of
- * input R, G and B and the constant term (12 numbers).
+ * input R, G and B and the constant term (`map`, 12 numbers). With `perChannel` only each output's own
+ * input factor and its constant are used, which is quicker.
  */
-export type AffineMap = readonly number[];
+export interface AffineMap {
+  map: readonly number[];
+  perChannel: boolean;
+}
 
 /**
  * Stores the value of `map` at each whole pixel of `bytes`, rounded and clamped to a byte; alpha is kept
@@ -75,7 +80,7 @@ export type AffineMap = readonly number[];
  */
 export function affinePassSimd(
   bytes: Uint8Array,
-  map: AffineMap,
+  { map, perChannel }: AffineMap,
   near: number,
   exact: (offset: number) => void,
 ): boolean {
@@ -83,13 +88,14 @@ export function affinePassSimd(
   if (!k) return false;
   const total = (bytes.length >> 2) * 4;
   const chunkBytes = CHUNK_PIXELS * 4;
+  const run = perChannel ? k.exports.channelPass : k.exports.mixPass;
   for (let start = 0; start < total; start += chunkBytes) {
     const length = Math.min(chunkBytes, total - start);
     const pixels = length >> 2;
     k.pixels.set(bytes.subarray(start, start + length));
     // The loop takes four pixels at a time; whatever the memory holds past the last pixel is worked on
     // but never copied back, and its listed entries are skipped.
-    const listed = k.exports.mixPass((pixels + 3) & ~3, k.pixelsAt, k.listAt, ...map, near);
+    const listed = run((pixels + 3) & ~3, k.pixelsAt, k.listAt, ...map, near);
     bytes.set(k.pixels.subarray(0, length), start);
     for (let i = 0; i < listed; i++) {
       const pixel = k.list[i]!;

@@ -249,7 +249,7 @@ function mixPass(words: Uint32Array, bytes: Uint8ClampedArray, f: Factors, t: In
  * the module's own test and 1e-6 the double-precision chain's distance from its true affine map. Null
  * when a value is not finite or too large for single precision to keep whole units.
  */
-function affineOf(f: Factors): { map: AffineMap; near: number } | null {
+function affineOf(f: Factors): { affine: AffineMap; near: number } | null {
   const zero = new Float64Array(3);
   const at = new Float64Array(3);
   const map = new Array<number>(12).fill(0);
@@ -258,14 +258,23 @@ function affineOf(f: Factors): { map: AffineMap; near: number } | null {
     exactPixel(f, input === 0 ? 255 : 0, input === 1 ? 255 : 0, input === 2 ? 255 : 0, at);
     for (let out = 0; out < 3; out++) map[out * 4 + input] = (at[out]! - zero[out]!) / 255;
   }
+  // A per-channel recipe's other factors are zero but for the chain's own rounding; what they would
+  // add is counted as error instead.
+  const perChannel = isSeparable(f);
   let magnitude = 0;
+  let dropped = 0;
   for (let out = 0; out < 3; out++) {
     map[out * 4 + 3] = zero[out]!;
-    const reach = (Math.abs(map[out * 4]!) + Math.abs(map[out * 4 + 1]!) + Math.abs(map[out * 4 + 2]!)) * 255;
+    let reach = 0;
+    for (let input = 0; input < 3; input++) {
+      const term = Math.abs(map[out * 4 + input]!) * 255;
+      reach += term;
+      if (perChannel && input !== out) dropped = Math.max(dropped, term);
+    }
     magnitude = Math.max(magnitude, reach + Math.abs(map[out * 4 + 3]!));
   }
   if (!(magnitude < 2 ** 20)) return null;
-  return { map, near: magnitude * 2 ** -21 + 2 ** -22 + 1e-6 };
+  return { affine: { map, perChannel }, near: magnitude * 2 ** -21 + 2 ** -22 + 1e-6 + 2 * dropped };
 }
 
 /** Which implementation runs the pass: WebAssembly SIMD or the JavaScript table passes. */
@@ -295,7 +304,7 @@ export function applyRecipePixels(
     const plain =
       bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const exact = (j: number) => exactAt(f, clamped, j, scratch);
-    if (affine && affinePassSimd(plain, affine.map, affine.near, exact)) return;
+    if (affine && affinePassSimd(plain, affine.affine, affine.near, exact)) return;
     if (path === 'simd') throw fail('pixel_simd_unavailable');
   }
   const pixels = bytes.length >> 2;

@@ -31,6 +31,55 @@ export function mixPass(
   b0: f32,
   near: f32,
 ): i32 {
+  return pass(true, count, pixels, list, rr, rg, rb, r0, gr, gg, gb, g0, br, bg, bb, b0, near);
+}
+
+/**
+ * The same for a map where each output channel depends on its own input only: only the factors rr, gg
+ * and bb and the constants count, which saves two thirds of the arithmetic.
+ */
+export function channelPass(
+  count: i32,
+  pixels: usize,
+  list: usize,
+  rr: f32,
+  rg: f32,
+  rb: f32,
+  r0: f32,
+  gr: f32,
+  gg: f32,
+  gb: f32,
+  g0: f32,
+  br: f32,
+  bg: f32,
+  bb: f32,
+  b0: f32,
+  near: f32,
+): i32 {
+  return pass(false, count, pixels, list, rr, rg, rb, r0, gr, gg, gb, g0, br, bg, bb, b0, near);
+}
+
+// @ts-ignore: decorator
+@inline
+function pass(
+  mix: bool,
+  count: i32,
+  pixels: usize,
+  list: usize,
+  rr: f32,
+  rg: f32,
+  rb: f32,
+  r0: f32,
+  gr: f32,
+  gg: f32,
+  gb: f32,
+  g0: f32,
+  br: f32,
+  bg: f32,
+  bb: f32,
+  b0: f32,
+  near: f32,
+): i32 {
   const byte = v128.load(CONSTANTS);
   // 1.5 * 2^23, as a float and as its bits.
   const magic = v128.load(CONSTANTS, 16);
@@ -55,9 +104,14 @@ export function mixPass(
     const r = f32x4.convert_i32x4_s(v128.and(p, byte));
     const g = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(p, 8), byte));
     const b = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(p, 16), byte));
-    const yr = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cRR), f32x4.mul(g, cRG)), f32x4.mul(b, cRB)), cR0);
-    const yg = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cGR), f32x4.mul(g, cGG)), f32x4.mul(b, cGB)), cG0);
-    const yb = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cBR), f32x4.mul(g, cBG)), f32x4.mul(b, cBB)), cB0);
+    let yr = f32x4.add(f32x4.mul(r, cRR), cR0);
+    let yg = f32x4.add(f32x4.mul(g, cGG), cG0);
+    let yb = f32x4.add(f32x4.mul(b, cBB), cB0);
+    if (mix) {
+      yr = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cRR), f32x4.mul(g, cRG)), f32x4.mul(b, cRB)), cR0);
+      yg = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cGR), f32x4.mul(g, cGG)), f32x4.mul(b, cGB)), cG0);
+      yb = f32x4.add(f32x4.add(f32x4.add(f32x4.mul(r, cBR), f32x4.mul(g, cBG)), f32x4.mul(b, cBB)), cB0);
+    }
     const zr = f32x4.add(yr, magic);
     const zg = f32x4.add(yg, magic);
     const zb = f32x4.add(yb, magic);
