@@ -7,11 +7,14 @@ import wasmBase64 from './wasm/pixel-simd.as?wasm-base64';
 const CHUNK_PIXELS = 16384;
 const PAGE = 65536;
 
+/** A pass loop: pixel count, pixel and list addresses, then the 12 numbers of the map and the margin. */
+type Loop = (count: number, pixels: number, list: number, ...mapAndNear: number[]) => number;
+
 interface Exports {
   memory: WebAssembly.Memory;
-  scratchStart(): number;
-  mixPass(count: number, pixels: number, list: number, ...mapAndNear: number[]): number;
-  channelPass(count: number, pixels: number, list: number, ...mapAndNear: number[]): number;
+  scratchStart: () => number;
+  mixPass: Loop;
+  channelPass: Loop;
 }
 
 interface Kernel {
