@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import { defaultRecipe, type EditRecipe } from '../imaging/edit-recipe.ts';
+import type { LocalEditController } from './local-edit-controller.svelte.ts';
 import {
   draftFrame,
   fitPreviewPlane,
@@ -8,6 +9,7 @@ import {
   shownBox,
   sliderNumber,
   zoomedCrop,
+  type LocalEditor,
   type LocalEditTab,
 } from './local-editor.ts';
 
@@ -120,5 +122,13 @@ describe('slider numbers', () => {
     ['abc', null],
   ])('%j → %s', (text, value) => {
     expect(sliderNumber(text, -100, 100)).toBe(value);
+  });
+});
+
+describe('the controller the dialog drives', () => {
+  it('fits the dialog interface as it is', () => {
+    const _fits: LocalEditor = {} as LocalEditController;
+    expectTypeOf<LocalEditController>().toExtend<LocalEditor>();
+    void _fits;
   });
 });
