@@ -263,7 +263,9 @@ describe('registration body checks', () => {
     const op = server.operation();
     const { job } = await op.start({ purpose: 'tryon', look_id: 'look-1' }, photo);
     server.clock.now += 2 * STEP;
-    const done = (await read(op.call('GET', `/api/jobs/${job.id}`))) as { result: { tokens: number } };
+    const done = (await read(op.call('GET', `/api/jobs/${job.id}`))) as unknown as {
+      result: { tokens: number };
+    };
     expect(done.result.tokens).toBe(4);
   });
 

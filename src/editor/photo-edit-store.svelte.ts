@@ -36,6 +36,8 @@ import { cropImageFile } from '../imaging/image-session.ts';
 import { randomHexId } from '../library/library-ids.ts';
 import { isNativePlatform } from '../native/bridge.ts';
 import { errorMessage, tokenShortageMessage } from '../ui/error-messages.ts';
+import { rtl } from '../ui/text.ts';
+import { saveResultImage, shareImage } from '../app/result-export.ts';
 import { createNotificationQueue, type NotificationQueue } from '../ui/notifications.svelte.ts';
 import {
   createEditorApi,
@@ -47,6 +49,7 @@ import {
 } from './editor-api.ts';
 import { createHistoryController, type HistoryController } from './history-controller.svelte.ts';
 import { createImageSlots, type ImageSlotName, type ImageSlots } from './image-slots.svelte.ts';
+import { createLocalEditController, type LocalEditController } from './local-edit-controller.svelte.ts';
 import { checkInstructions, isJobActive } from './job-texts.ts';
 import { createTemplatePicker, type TemplatePicker } from './template-picker.svelte.ts';
 
@@ -151,7 +154,28 @@ export interface PhotoEditStoreDeps {
   isNative?: () => boolean;
   /** Decoding, preparing and cropping picked photos; tests pass fakes that need no DOM. */
   imaging?: Partial<EditorImaging>;
+  /** Saves a stored image to the device: a download in the browser, the system's save on Android. */
+  saveResult?: typeof saveResultImage;
+  /** Hands an image to the system's share sheet; false when the user closed it. */
+  shareImage?: typeof shareImage;
+  /** Where the kept body photo's id is remembered; local storage by default. */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The on-device adjustment of results; tests pass their own. */
+  createLocalEdit?: typeof createLocalEditController;
 }
+
+/** What a try-on cost and the person photo it was made from (the caller releases the lease). */
+export interface TryOnDetails {
+  tokens: number | null;
+  original: ArtifactLease | null;
+}
+
+const resultTexts = {
+  savedNative: 'عکس در محل انتخاب‌شده ذخیره شد.',
+  savedBrowser: 'فایل نتیجه برای دانلود ارسال شد.',
+  saveCancelled: 'ذخیره لغو شد.',
+  deleted: 'این ویرایش حذف شد. عکس اصلی و بقیهٔ ویرایش‌ها حفظ شدند.',
+} as const;
 
 /** The image work the editor's photo choice needs. */
 export interface EditorImaging {
@@ -190,6 +214,10 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   const makeRunner = deps.createRunner ?? createEditJobRunner;
   const clock = deps.clock ?? systemClock;
   const onlineAllowed = (): boolean => options.onlineAllowed?.() ?? true;
+  const saveResult = deps.saveResult ?? saveResultImage;
+  const shareResultImage = deps.shareImage ?? shareImage;
+  const storage = deps.storage ?? globalThis.localStorage;
+  const native = (): boolean => (deps.isNative ?? isNativePlatform)();
   const imaging: EditorImaging = {
     loadImageFile: deps.imaging?.loadImageFile ?? loadImageFile,
     prepareReferenceImage: deps.imaging?.prepareReferenceImage ?? prepareReferenceImage,
@@ -264,6 +292,22 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
   const notifications = deps.notifications ?? createNotificationQueue();
   const slots: ImageSlots = createImageSlots(deps.urls);
 
+  const local: LocalEditController = (deps.createLocalEdit ?? createLocalEditController)({
+    onOutput: (blob) => showInSlot('localOutput', blob ? slots.create(blob) : ''),
+    persist: async (recipe, blob, jobID) => {
+      const lib = library;
+      // An adjustment belongs to the result it was started on; another one shown since must not get it.
+      if (!lib || !state.job || state.job.id !== jobID) throw fail('local_storage_failed');
+      const edit = await lib.getEdit(jobID);
+      const next: LibraryEdit = { ...edit, recipe, saved: false };
+      if (blob) next.localOutput = await lib.putArtifact(blob);
+      else delete next.localOutput;
+      await lib.saveEdit(next);
+      await history.thumbnail(next.job, true);
+    },
+  });
+  const bodyPhoto = $state({ kept: false });
+
   /** Shows a failure as the store's error, only while alive. */
   function show(failure: unknown): void {
     if (alive) state.error = errorMessage(failure);
@@ -297,6 +341,8 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     update: (jobs) => {
       state.jobs = jobs;
     },
+    blocked: () => state.busy || !!state.pending || state.selecting || state.cropping || local.state.open,
+    deleted: (job) => forgetDeletedJob(job),
   });
 
   const backup: LibraryBackupSync = createLibraryBackupSync(
@@ -910,34 +956,6 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     await loadSlot('baseOutput', parent.output);
   }
 
-  /** Shows a job: its result when the edit holds one, else its status. */
-  async function openJob(job: EditJob, draft: EditorDraft | null = null): Promise<void> {
-    const lib = library;
-    if (!lib) throw fail('local_storage_failed');
-    const generation = ++photoGeneration;
-    state.loadingResult = true;
-    try {
-      const edit = await lib.getEdit(job.id);
-      if (!alive || generation !== photoGeneration) return;
-      state.job = job;
-      state.draft = draft;
-      state.submissionStage = null;
-      if (draft?.inputSource === 'parent_output') await loadBaseOutput();
-      else showInSlot('baseOutput', '');
-      if (edit.before && edit.output) {
-        await loadSlot('before', edit.before, generation);
-        await loadSlot('output', edit.output, generation);
-        if (!alive || generation !== photoGeneration) return;
-        state.view = 'result';
-      } else {
-        state.view = 'job';
-      }
-      saveDraft();
-    } finally {
-      if (alive && generation === photoGeneration) state.loadingResult = false;
-    }
-  }
-
   async function submitRequest(confirmPartial: boolean): Promise<void> {
     const lib = library;
     const run = runner;
@@ -1165,6 +1183,442 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
 
   const retryResult = (): Promise<void> => retryWork(true);
 
+  // ---- results ----
+
+  /**
+   * Shows a job: its result when the edit holds both images (with the on-device adjustment connected to
+   * the full-size output), else its status. Only the newest opening shows its images; an older one lets go
+   * of what it opened.
+   */
+  async function openJob(job: EditJob, draft: EditorDraft | null = null): Promise<void> {
+    const lib = library;
+    if (!lib) return;
+    const generation = ++photoGeneration;
+    const current = (): boolean => alive && generation === photoGeneration;
+    state.error = '';
+    state.showHistory = false;
+    state.loadingResult = true;
+    try {
+      const edit = await lib.getEdit(job.id);
+      const photo = await lib.getPhoto(edit.photoID);
+      if (!current()) return;
+      const parentID = edit.job.parent_id;
+      const parentAvailable = !parentID || !!(await lib.store.get('edits', parentID));
+      if (!current()) return;
+      // A second photo chosen for another photo must not travel with this photo's next request.
+      if (state.asset?.id !== photo.id) removeReference();
+      state.job = { ...edit.job, parent_available: parentAvailable };
+      state.asset = { id: photo.id, width: photo.width, height: photo.height };
+      state.selectedFile = null;
+      state.localPhoto = null;
+      state.submissionStage = null;
+      state.pending = null;
+      state.instructions = edit.job.instructions ?? '';
+      state.templateID = edit.job.template_id ?? '';
+      state.detail = draft?.detail ?? edit.job.detail ?? 'high';
+      state.draft = draft;
+      memory.reopenView = null;
+      await loadSlot('source', photo.preview || photo.input, generation, photo.input);
+      if (!current()) return;
+      if (edit.before && edit.output) {
+        await Promise.all([
+          loadSlot('before', edit.beforePreview || edit.before, generation, edit.before),
+          loadSlot('output', edit.preview || edit.output, generation, edit.output),
+        ]);
+        if (!current()) return;
+        state.view = 'result';
+        const lease = await lib.openArtifact(edit.output);
+        try {
+          local.connect(edit.id, lease.url, photo.id);
+        } catch (error) {
+          lease.release();
+          throw error;
+        }
+        if (!current()) {
+          lease.release();
+          return;
+        }
+        putLease('fullOutput', lease);
+        if (edit.recipe && edit.localOutput) {
+          const size = edit.job.result;
+          local.hydrate(
+            edit.recipe,
+            size?.width ?? photo.width,
+            size?.height ?? photo.height,
+            edit.saved === true,
+          );
+          await loadSlot('localOutput', edit.localOutput, generation);
+        }
+      } else {
+        state.view = 'job';
+        state.draft = {
+          inputSource: edit.job.input_source ?? 'original',
+          parentID: edit.job.parent_id ?? '',
+          instructions: state.instructions,
+          templateID: state.templateID,
+          detail: state.detail,
+        };
+        await loadBaseOutput();
+      }
+      saveDraft();
+      await draftQueue;
+    } catch (error) {
+      if (generation === photoGeneration) show(error);
+    } finally {
+      if (alive && generation === photoGeneration) state.loadingResult = false;
+    }
+  }
+
+  /** Opens an edit picked in the history; a failure while the history stays open is shown there. */
+  async function openHistoryJob(job: EditJob): Promise<void> {
+    if (state.busy || state.pending || history.state.deleting) return;
+    const before = state.error;
+    history.setError('');
+    await openJob(job);
+    if (state.showHistory && state.error) {
+      history.setError(state.error);
+      state.error = before;
+    }
+  }
+
+  /** The image of the shown result to save or share: the adjusted one when there is one. */
+  async function resultArtifact(lib: LocalPhotoLibrary, jobID: string): Promise<[LibraryEdit, string]> {
+    const edit = await lib.getEdit(jobID);
+    const artifact = edit.localOutput ?? edit.output;
+    if (!artifact) throw fail('local_file_missing');
+    return [edit, artifact];
+  }
+
+  async function save(): Promise<void> {
+    const lib = library;
+    const job = state.job;
+    if (!lib || !job || state.busy || local.state.open) return;
+    notifications.dismiss();
+    state.busy = true;
+    state.error = '';
+    try {
+      const [edit, artifact] = await resultArtifact(lib, job.id);
+      const saved = await saveResult(lib, artifact, edit.id);
+      if (saved) {
+        await lib.saveEdit({ ...(await lib.getEdit(edit.id)), saved: true });
+        local.markSaved();
+        notifications.show(rtl(native() ? resultTexts.savedNative : resultTexts.savedBrowser), 'success');
+      } else {
+        notifications.show(rtl(resultTexts.saveCancelled), 'info');
+      }
+    } catch (error) {
+      show(error);
+    } finally {
+      if (alive) state.busy = false;
+    }
+  }
+
+  async function shareResult(): Promise<void> {
+    const lib = library;
+    const job = state.job;
+    if (!lib || !job || state.busy || local.state.open) return;
+    notifications.dismiss();
+    state.busy = true;
+    state.error = '';
+    try {
+      const [, id] = await resultArtifact(lib, job.id);
+      const artifact = await lib.artifact(id);
+      const stored = await lib.readBlob(id);
+      const blob = new Blob([stored], { type: artifact.mime });
+      if (native() && !artifact.path) throw fail('local_file_missing');
+      try {
+        await shareResultImage(blob, () => artifact.path ?? '');
+      } catch (error) {
+        console.warn('Sharing the result failed', error);
+        throw fail('share_failed');
+      }
+    } catch (error) {
+      show(error);
+    } finally {
+      if (alive) state.busy = false;
+    }
+  }
+
+  /** Deletes the current photo with every result made from it; false when refused or failed. */
+  async function deletePhoto(photoID?: string): Promise<boolean> {
+    const lib = library;
+    const asset = state.asset;
+    if (!lib || !asset || state.busy || state.pending || isJobActive(state.job) || local.state.open)
+      return false;
+    if (photoID !== undefined && photoID !== asset.id) return false;
+    state.busy = true;
+    state.error = '';
+    try {
+      await lib.removePhoto(asset.id);
+      void backup.sync(true);
+      // The kept body photo is an ordinary photo: deleting it forgets it as the body photo too.
+      if (readBodyPhoto() === asset.id) forgetBodyPhoto();
+      local.clear();
+      photoGeneration += 1;
+      state.asset = null;
+      state.job = null;
+      state.selectedFile = null;
+      state.localPhoto = null;
+      state.crop = null;
+      state.draft = null;
+      state.instructions = '';
+      state.templateID = '';
+      state.uploadTemplateID = '';
+      state.uploadDraft = '';
+      removeReference();
+      state.view = 'upload';
+      memory.reopenView = null;
+      releaseLeases();
+      slots.clear();
+      await history.refresh();
+      return true;
+    } catch (error) {
+      show(error);
+      return false;
+    } finally {
+      if (alive) state.busy = false;
+    }
+  }
+
+  /** Starts a refinement of the shown result (`parent_output`) or a redo of its request from the photo. */
+  async function revise(source: EditInputSource): Promise<void> {
+    const job = state.job;
+    if (!library || !job || job.state !== 'succeeded' || state.busy || state.pending) return;
+    state.error = '';
+    notifications.dismiss();
+    const draft = state.draft;
+    if (!(draft && draft.parentID === job.id && draft.inputSource === source)) {
+      const refine = source === 'parent_output';
+      state.draft = {
+        inputSource: source,
+        parentID: job.id,
+        detail: job.detail ?? 'high',
+        instructions: refine ? '' : (job.instructions ?? ''),
+        templateID: refine ? '' : (job.template_id ?? ''),
+      };
+    }
+    if (source === 'parent_output') showInSlot('baseOutput', slots.images.output);
+    const next = state.draft!;
+    state.instructions = next.instructions;
+    state.templateID = next.templateID || '';
+    state.detail = next.detail || 'medium';
+    state.view = 'edit';
+    saveDraft();
+    try {
+      await options.onEdit();
+    } catch (error) {
+      show(error);
+    }
+  }
+
+  /** From a refinement being written back to the result it refines; what was typed stays. */
+  async function returnToResult(): Promise<void> {
+    const lib = library;
+    const draft = state.draft;
+    if (!lib || !draft?.parentID || state.busy || state.pending || isJobActive(state.job)) return;
+    try {
+      const parent = await lib.getEdit(draft.parentID);
+      await openJob(parent.job, {
+        ...draft,
+        instructions: state.instructions,
+        templateID: state.templateID,
+      });
+    } catch (error) {
+      show(error);
+    }
+  }
+
+  /** Shows the result a refinement started from. */
+  async function previousResult(): Promise<void> {
+    const lib = library;
+    const parentID = state.job?.parent_id;
+    if (!lib || !parentID) return;
+    try {
+      await openJob((await lib.getEdit(parentID)).job);
+    } catch (error) {
+      show(error);
+    }
+  }
+
+  /** The history deleted an edit: the shown job or the draft's parent may be gone. */
+  function forgetDeletedJob(job: EditJob): void {
+    local.removeJob(job.id);
+    if (state.job && state.job.parent_id === job.id) state.job = { ...state.job, parent_available: false };
+    if (state.job?.id !== job.id && state.draft?.parentID !== job.id) return;
+    photoGeneration += 1;
+    memory.reopenView = null;
+    state.job = null;
+    state.draft = null;
+    state.submissionStage = null;
+    showInSlot('before', '');
+    showInSlot('output', '');
+    showInSlot('baseOutput', '');
+    if (!state.selectedFile) {
+      if (state.view !== 'edit') state.instructions = '';
+      if (state.view !== 'upload') state.view = state.asset ? 'edit' : 'upload';
+    }
+    notifications.show(rtl(resultTexts.deleted), 'success');
+    saveDraft();
+  }
+
+  // ---- try-ons and the body photo ----
+
+  /** Runs a try-on of a stylist look on the user's photo; throws its failure codes. */
+  async function submitTryOn(
+    person: File,
+    outfit: File,
+    instructions: string,
+    lookID: string,
+    billingRateID: string | undefined,
+  ): Promise<void> {
+    const lib = library;
+    const run = runner;
+    if (!alive || !lib || !run || !state.onlineReady || !onlineAllowed()) throw fail('server_unavailable');
+    const working = (): boolean => [...tryOns.values()].some((t) => t.phase === 'working');
+    if (working()) throw fail('job_active');
+    const loaded = await imaging.loadImageFile(person, slots);
+    slots.release(loaded.url);
+    const input = await imaging.cropImageFile(loaded.file, fullCropRect(loaded.width, loaded.height), {
+      width: loaded.width,
+      height: loaded.height,
+    });
+    const prepared = await imaging.prepareReferenceImage(outfit, slots);
+    slots.release(prepared.url);
+    const photo = await lib.importPhoto(person, { width: loaded.width, height: loaded.height }, input);
+    let entered = false;
+    const id = randomHexId();
+    try {
+      const reference = await lib.putArtifact(prepared.file);
+      // Checked again at once with the entry set: the waits above let another try-on start.
+      if (working()) throw fail('job_active');
+      // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a time stamp, not state
+      const created = new Date(clock.now()).toISOString();
+      const edit: LibraryEdit = {
+        id,
+        photoID: photo.id,
+        created,
+        reference,
+        job: {
+          id,
+          asset_id: photo.id,
+          kind: 'edit',
+          state: 'queued',
+          instructions,
+          purpose: 'tryon',
+          look_id: lookID,
+          created,
+          parent_id: '',
+          error_code: '',
+          result: { tokens: null },
+          deletable: false,
+        },
+      };
+      tryOns.set(lookID, { editID: id, phase: 'working', error: '' });
+      entered = true;
+      const request: EditSubmission = {
+        edit,
+        input: photo.input,
+        inputSource: 'original',
+        reference,
+        confirmPartial: true,
+        previousRequests: [],
+        purpose: 'tryon',
+        lookID,
+      };
+      if (billingRateID !== undefined) request.billingRateID = billingRateID;
+      await run.submit(request);
+    } catch (error) {
+      // Only the entry of this try-on goes: a newer one of the same look keeps its own.
+      if (entered && tryOns.get(lookID)?.editID === id) tryOns.delete(lookID);
+      await lib.removePhoto(photo.id).catch(() => undefined);
+      throw error;
+    }
+    try {
+      history.upsert((await lib.getEdit(id)).job);
+    } catch {
+      // The history catches up at its next read.
+    }
+    handleRejection(null);
+  }
+
+  async function saveTryOn(editID: string, loader?: () => Promise<Blob>): Promise<boolean> {
+    const lib = library;
+    if (!lib) throw fail('local_storage_failed');
+    if (editID) {
+      const edit = await lib.getEdit(editID).catch(() => undefined);
+      if (edit?.output) return saveResult(lib, edit.localOutput ?? edit.output, edit.id);
+    }
+    if (!loader) throw fail('local_file_missing');
+    const artifact = await lib.putArtifact(await loader());
+    return saveResult(lib, artifact, randomHexId());
+  }
+
+  async function tryOnDetails(editID: string): Promise<TryOnDetails> {
+    const lib = library;
+    const none: TryOnDetails = { tokens: null, original: null };
+    if (!lib || !editID) return none;
+    const edit = await lib.getEdit(editID).catch(() => undefined);
+    if (!edit) return none;
+    const result = edit.job.result;
+    const tokens = result?.billing_status === 'not_charged' ? null : (result?.tokens ?? null);
+    const original = await lib
+      .getPhoto(edit.photoID)
+      .then((photo) => lib.openArtifact(photo.input))
+      .catch(() => null);
+    return { tokens, original };
+  }
+
+  async function nativeImagePath(blob: Blob): Promise<string> {
+    const lib = library;
+    if (!lib) throw fail('local_storage_failed');
+    const artifact = await lib.artifact(await lib.putArtifact(blob));
+    if (!artifact.path) throw fail('local_file_missing');
+    return artifact.path;
+  }
+
+  const bodyPhotoKey = (): string => `talvo-body-photo@${options.ownerID?.() ?? ''}`;
+
+  /** The id of the kept body photo; a storage that cannot be read keeps none. */
+  function readBodyPhoto(): string | null {
+    try {
+      return storage.getItem(bodyPhotoKey());
+    } catch {
+      return null;
+    }
+  }
+
+  function forgetBodyPhoto(): void {
+    try {
+      storage.removeItem(bodyPhotoKey());
+    } catch {
+      // Reading it fails the same way, which keeps no photo either.
+    }
+    bodyPhoto.kept = false;
+  }
+
+  async function storeBodyPhoto(file: File): Promise<void> {
+    const lib = library;
+    if (!lib) throw fail('local_storage_failed');
+    const loaded = await imaging.loadImageFile(file, slots);
+    slots.release(loaded.url);
+    const photo = await lib.importPhoto(loaded.file, { width: loaded.width, height: loaded.height });
+    const earlier = readBodyPhoto();
+    storage.setItem(bodyPhotoKey(), photo.id);
+    bodyPhoto.kept = true;
+    if (earlier && earlier !== photo.id) await lib.removePhoto(earlier).catch(() => undefined);
+  }
+
+  async function removeBodyPhoto(): Promise<void> {
+    const kept = readBodyPhoto();
+    forgetBodyPhoto();
+    if (!kept || !library) return;
+    try {
+      await library.removePhoto(kept);
+    } catch {
+      console.warn('Saved photo removal failed');
+    }
+  }
+
   // ---- start and end ----
 
   async function startUp(): Promise<void> {
@@ -1236,6 +1690,7 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     backup.dispose();
     notifications.dispose();
     runner?.dispose();
+    local.dispose();
     releaseLeases();
     templates.dispose();
     history.dispose();
@@ -1305,6 +1760,8 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     void backup.sync();
   }
 
+  bodyPhoto.kept = readBodyPhoto() !== null;
+
   return {
     state: state as Readonly<PhotoEditState>,
     notifications,
@@ -1349,6 +1806,24 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     editOriginalFromStatus,
     resumeEditing,
     resumeReferencePhoto,
+    local,
+    openJob,
+    openHistoryJob,
+    save,
+    shareResult,
+    deletePhoto,
+    revise,
+    returnToResult,
+    previousResult,
+    submitTryOn,
+    saveTryOn,
+    tryOnDetails,
+    nativeImagePath,
+    storeBodyPhoto,
+    removeBodyPhoto,
+    get hasBodyPhoto() {
+      return bodyPhoto.kept;
+    },
     /** The shell's own intake failures, shown where the editor shows its own. */
     showError: show,
     clearError(): void {

@@ -70,6 +70,10 @@ export function fakeShellStores() {
     showError: (e: unknown) => calls.push(`editor.showError:${String(e)}`),
     sendPending: record('editor.sendPending', Promise.resolve()),
     editFromStatus: record('editor.editFromStatus', Promise.resolve()),
+    returnToResult: record('editor.returnToResult', Promise.resolve()),
+    openHistoryJob: record('editor.openHistoryJob', Promise.resolve()),
+    toggleHistory: record('editor.toggleHistory', Promise.resolve()),
+    closeHistory: record('editor.closeHistory'),
     submit: record('editor.submit', Promise.resolve()),
     cancelCrop: record('editor.cancelCrop'),
   } as unknown as PhotoEditStore;
