@@ -1,8 +1,9 @@
 // Benchmark page: times the recipe pixel pass over a 12-megapixel RGBA buffer on each of its paths
 // against a plain copy of the same buffer, in this browser's engine. Driven by bench/pixel-pass.bench.ts.
-import { applyRecipePixels, type PixelPassPath } from '../../src/imaging/pixel-pass.ts';
+import { applyRecipePixels, stripeTiles, type PixelPassPath } from '../../src/imaging/pixel-pass.ts';
 import { simdPixelPassAvailable } from '../../src/imaging/pixel-pass-simd.ts';
-import type { ColorRecipe } from '../../src/imaging/edit-recipe.ts';
+import { defaultRecipe, type ColorRecipe } from '../../src/imaging/edit-recipe.ts';
+import type { RenderReply, RenderRequest } from '../../src/imaging/image-session-protocol.ts';
 
 export interface PixelPassTimings {
   pixels: number;
@@ -13,6 +14,23 @@ export interface PixelPassTimings {
 }
 
 export type PixelPassBench = (runs: number, recipe: ColorRecipe) => PixelPassTimings;
+
+export interface PixelPassSplitTimings {
+  pixels: number;
+  copyMs: number[];
+  /** Milliseconds per run until every stripe is back from the render workers. */
+  passMs: number[];
+}
+
+/**
+ * Times the same image cut into the app's stripes (separate buffers, as reading a canvas stripe by stripe
+ * gives them) spread over `workers` render workers, each stripe transferred there and back.
+ */
+export type PixelPassSplitBench = (
+  runs: number,
+  recipe: ColorRecipe,
+  workers: number,
+) => Promise<PixelPassSplitTimings>;
 
 /** The paths this engine can run. */
 const paths: PixelPassPath[] = simdPixelPassAvailable() ? ['js', 'simd'] : ['js'];
@@ -63,5 +81,63 @@ const bench: PixelPassBench = (runs, recipe) => {
   return { pixels: WIDTH * HEIGHT, copyMs, passMs };
 };
 
+/**
+ * Render workers (the app's render-worker.ts) driven without the app's host, so the figure holds the
+ * pass, the transfers and the message round trips only: every stripe is posted at once, round robin.
+ */
+function startWorkers(count: number) {
+  const workers = Array.from(
+    { length: count },
+    () => new Worker(new URL('../../src/imaging/render-worker.ts', import.meta.url), { type: 'module' }),
+  );
+  const waiting = new Map<number, (buffer: ArrayBuffer) => void>();
+  for (const worker of workers) {
+    worker.onmessage = (event: MessageEvent<RenderReply>) => {
+      const reply = event.data;
+      if ('buffer' in reply) waiting.get(reply.id)?.(reply.buffer);
+      waiting.delete(reply.id);
+    };
+  }
+  let next = 0;
+  return {
+    process(buffer: ArrayBuffer, recipe: RenderRequest['recipe']): Promise<ArrayBuffer> {
+      const id = next++;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        const request: RenderRequest = { id, buffer, recipe };
+        workers[id % count]!.postMessage(request, [buffer]);
+      });
+    },
+    stop: () => workers.forEach((worker) => worker.terminate()),
+  };
+}
+
+const splitBench: PixelPassSplitBench = async (runs, colour, workers) => {
+  const source = makeSource();
+  const copy = new Uint8ClampedArray(source.length);
+  const recipe = { ...defaultRecipe(WIDTH, HEIGHT), ...colour };
+  const stripes = stripeTiles(WIDTH, HEIGHT).map(
+    (tile) => [tile.y * WIDTH * 4, (tile.y + tile.height) * WIDTH * 4] as const,
+  );
+  const pool = startWorkers(workers);
+  const copyMs: number[] = [];
+  const passMs: number[] = [];
+  try {
+    for (let run = -1; run < runs; run++) {
+      const start = performance.now();
+      copy.set(source);
+      if (run >= 0) copyMs.push(performance.now() - start);
+      const parts = stripes.map(([from, to]) => source.slice(from, to).buffer);
+      const begin = performance.now();
+      await Promise.all(parts.map((part) => pool.process(part, recipe)));
+      if (run >= 0) passMs.push(performance.now() - begin);
+    }
+  } finally {
+    pool.stop();
+  }
+  return { pixels: WIDTH * HEIGHT, copyMs, passMs };
+};
+
 (window as unknown as { pixelPassBench: PixelPassBench }).pixelPassBench = bench;
+(window as unknown as { pixelPassSplitBench: PixelPassSplitBench }).pixelPassSplitBench = splitBench;
 document.title = 'ready';
