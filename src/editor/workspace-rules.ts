@@ -5,6 +5,8 @@
 import type { DetailLevel } from '../api/values.ts';
 import type { LibraryUsage } from '../library/library-backup-sync.svelte.ts';
 import { detailLabels } from '../ui/text.ts';
+import type { EditJob } from '../library/records.ts';
+import type { HistoryView } from './history-view.ts';
 import type { ImageSlotUrls } from './image-slots.svelte.ts';
 import { checkInstructions, countWords, isJobActive, maxInstructionWords } from './job-texts.ts';
 import type { PhotoEditState } from './photo-edit-store.svelte.ts';
@@ -31,7 +33,8 @@ export type WorkspaceState = Pick<
   | 'reference'
   | 'referenceLoading'
   | 'draft'
->;
+> &
+  Partial<Pick<PhotoEditState, 'jobs'>>;
 
 /** The settings the backup notice changes. */
 export interface BackupSettings {
@@ -62,6 +65,9 @@ export interface WorkspaceEditor {
   /** Offered once the editor can reopen the result a draft continues. */
   returnToResult?(): Promise<void>;
   showError(failure: unknown): void;
+  /** The edit history, for the recent edits under the upload form. */
+  readonly history?: HistoryView;
+  openHistoryJob?(job: EditJob): Promise<void>;
 }
 
 /** The tab the user pressed last, if any: the ready styles or their own text. */

@@ -19,6 +19,8 @@ export function fakeShellStores() {
     infoReady: false,
     onlineReady: false,
     showHistory: false,
+    jobs: [],
+    loadingResult: false,
     crop: null as object | null,
     mode: '',
     asset: null as object | null,
@@ -58,6 +60,10 @@ export function fakeShellStores() {
     cropped: false,
     images,
     templates,
+    history: {
+      state: { deleting: '', thumbnails: {}, loading: false, error: '', deleteError: '', more: false },
+    },
+    local: { state: { open: false, error: '', unsaved: false } },
     notifications: createNotificationQueue(),
     backup: { pause: record('editor.backup.pause'), state: { usage: null, busy: false } },
     start: () => {
