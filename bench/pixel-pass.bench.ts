@@ -1,5 +1,6 @@
 // The recipe pixel pass in Chromium over a 12-megapixel buffer, on each path it has there (JavaScript
-// tables, WebAssembly SIMD), against a plain copy of the same buffer in the same run. Prints the median
+// tables, WebAssembly SIMD, and the image's stripes spread over several render workers), against a plain
+// copy of the same buffer in the same run. Prints the median
 // megapixels per second of the copy and of each path, and how many times slower than the copy each is.
 import { median, report, withBenchPage } from './harness.ts';
 import type { PixelPassBench, PixelPassSplitBench } from './pages/pixel-pass.ts';
@@ -7,7 +8,7 @@ import type { ColorRecipe } from '../src/imaging/edit-recipe.ts';
 
 const RUNS = 9;
 /** Render workers the split path spreads the stripes over. */
-const WORKERS = [2, 4];
+const WORKERS = [2, 4, 8];
 
 /**
  * Two non-neutral recipes: one whose look and saturation mix channels (the general table pass) and one
