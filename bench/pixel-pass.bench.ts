@@ -1,7 +1,7 @@
 // The recipe pixel pass in Chromium over a 12-megapixel buffer, on each path it has there (JavaScript
 // tables, WebAssembly SIMD, and the image's stripes spread over several render workers), against a plain
-// copy of the same buffer in the same run. Prints the median
-// megapixels per second of the copy and of each path, and how many times slower than the copy each is.
+// copy of the same buffer in the same run. Prints the median megapixels per second of the copy and of each
+// path, and how many times slower than the copy each is.
 import { median, report, withBenchPage } from './harness.ts';
 import type { PixelPassBench, PixelPassSplitBench } from './pages/pixel-pass.ts';
 import type { ColorRecipe } from '../src/imaging/edit-recipe.ts';
