@@ -39,5 +39,8 @@ export default defineConfig(({ mode }) => ({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'happy-dom',
     setupFiles: ['tests/setup.ts'],
+    // The pan-and-zoom package names a UMD script as its main entry; inlined, its ES module is used, as
+    // the app's build does.
+    server: { deps: { inline: ['@panzoom/panzoom'] } },
   },
 }));
