@@ -24,7 +24,7 @@ const row = (page: Page, title: string) =>
 const deleteDialog = (page: Page) =>
   page.getByRole('dialog', { name: named('عکس و همهٔ نتیجه‌هایش حذف شوند؟') });
 
-async function expectFitsThePhone(page: Page): Promise<void> {
+async function expectFitsTheScreen(page: Page): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
   expect(await sidewaysOverflow(page)).toEqual({ scroll: 0, outside: [] });
   expect(await smallTargets(page)).toEqual([]);
@@ -54,7 +54,7 @@ for (const theme of ['dark', 'light'] as const) {
         await moreSummary(page).click();
       }
       await expect(more(page)).toHaveAttribute('open', '');
-      await expectFitsThePhone(page);
+      await expectFitsTheScreen(page);
       await page.screenshot({ path: test.info().outputPath(`result-${state}-${theme}.png`), fullPage: true });
     }
   });
@@ -65,7 +65,7 @@ for (const theme of ['dark', 'light'] as const) {
     await row(page, 'حذف عکس و همهٔ نتیجه‌های آن').click();
     await expect(deleteDialog(page)).toBeVisible();
     await expect(deleteDialog(page).getByRole('img')).toHaveJSProperty('complete', true);
-    await expectFitsThePhone(page);
+    await expectFitsTheScreen(page);
     await page.screenshot({ path: test.info().outputPath(`delete-dialog-${theme}.png`) });
   });
 }
@@ -167,4 +167,18 @@ test('while the store is busy nothing starts, and the save button waits', async 
   }
   await expect(page.getByRole('button', { name: named('اشتراک‌گذاری تصویر') })).toBeDisabled();
   expect(await calls(page)).toEqual([]);
+});
+
+test.describe('on a desk', () => {
+  test.use({ viewport: { width: 1280, height: 900 } });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`${theme}: the view fits the column right to left with readable text`, async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openView(page, 'adjusted', theme);
+      await moreSummary(page).click();
+      await expectFitsTheScreen(page);
+      await page.screenshot({ path: test.info().outputPath(`result-desk-${theme}.png`), fullPage: true });
+    });
+  }
 });
