@@ -130,7 +130,7 @@ function setup(
     local.connect(jobID, `blob:${jobID}`, asset);
     const opening = local.open();
     await flushPromises();
-    const session = sessions.at(-1);
+    const session = sessions.at(-1)!;
     session.start.resolve({ width: W, height: H });
     await opening;
     return session;

@@ -3,7 +3,6 @@
 // as a base64 string. The dev server, Vitest and `vite build` (app and workers) all run this plugin, so the
 // binary is never checked in and always matches its source.
 import type { Plugin } from 'vite';
-import type { MemoryStream } from 'assemblyscript/asc';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 
@@ -20,16 +19,31 @@ const compilerOptions = {
   initialMemory: 4,
 };
 
+/** The part of the AssemblyScript compiler's API used here. */
+interface AssemblyScriptCompiler {
+  compileString(
+    sources: Record<string, string>,
+    options: typeof compilerOptions,
+  ): Promise<{ error: Error | null; binary: Uint8Array | null; stderr: { toString(): string } }>;
+}
+
+// The compiler's own type declarations redeclare the language's globals (Array among them) for
+// AssemblyScript; letting TypeScript read them would change the app's types. The module is loaded by a
+// name the checker does not follow, and typed by the interface above.
+const compilerModule = 'assemblyscript/asc';
+
 /** Compiles one AssemblyScript source file to WebAssembly; throws with the compiler's messages on errors. */
 export async function compileAssemblyScript(file: string): Promise<Uint8Array> {
-  const { default: asc } = await import('assemblyscript/asc');
+  const { default: asc } = (await import(/* @vite-ignore */ compilerModule)) as {
+    default: AssemblyScriptCompiler;
+  };
   const source = await readFile(file, 'utf8');
   // The compiler takes TypeScript-named entries; the file keeps its own extension so that the app's
   // TypeScript tooling does not read it as app code.
   const name = basename(file).replace(/\.as$/, '') + '.ts';
   const result = await asc.compileString({ [name]: source }, compilerOptions);
   if (result.error || !result.binary) {
-    throw new Error(`AssemblyScript build of ${file} failed: ${(result.stderr as MemoryStream).toString()}`, {
+    throw new Error(`AssemblyScript build of ${file} failed: ${result.stderr.toString()}`, {
       cause: result.error,
     });
   }
