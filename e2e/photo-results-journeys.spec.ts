@@ -175,3 +175,26 @@ test('delete the photo from the result and land on the photo choice', async ({ p
   await expect(resultHeading(page)).toBeFocused();
   expect(await editor.storedEdits()).toEqual([]);
 });
+
+test.describe('on a desk', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the rail beside the photo column lists the edit, opens it again and starts a new photo', async ({
+    page,
+    phone,
+  }) => {
+    await finishedEdit(page, phone);
+    const rail = page.getByRole('complementary', { name: named('ویرایش‌ها') });
+    await expect(rail).toBeVisible();
+    const column = await page.locator('.section-area').boundingBox();
+    const side = await rail.boundingBox();
+    // Right to left: the rail stands to the right of the column, beside it.
+    expect(side!.x).toBeGreaterThan(column!.x + column!.width - 1);
+    expect((await sidewaysOverflow(page)).scroll).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: test.info().outputPath('desk.png') });
+    await rail.getByRole('button', { name: named('عکس تازه') }).click();
+    await expect(page.locator('#select-photo')).toBeVisible();
+    await rail.getByRole('listitem').first().getByRole('button').first().click();
+    await expect(page.getByText(named('نتیجه آماده است'))).toBeVisible();
+  });
+});
