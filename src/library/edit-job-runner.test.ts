@@ -213,7 +213,7 @@ describe('a job from submission to acknowledgement', () => {
     await vi.waitFor(async () => expect((await only()).phase).toBe('done'));
 
     const stored = await library.getEdit(edit.id);
-    expect(stored.job).toMatchObject({ state: 'succeeded', deletable: true });
+    expect(stored.job).toMatchObject({ state: 'succeeded', deletable: true, server_id: 'job-1' });
     expect(await (await library.readBlob(stored.before!)).text()).toBe(beforeText);
     expect(await (await library.readBlob(stored.output!)).text()).toBe('output pixels');
     expect(phases.slice(-2)).toEqual(['collecting', 'ack-pending']);

@@ -253,6 +253,8 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     try {
       const edit = await library.getEdit(ctx.op.editID);
       const next: LibraryEdit = { ...edit, job: change({ ...edit.job }) };
+      // The server's job id names the edit's copy in the results backup.
+      if (ctx.op.jobID) next.job.server_id = ctx.op.jobID;
       await library.saveEdit(next, ctx.lease);
       await report(next);
     } catch (error) {
@@ -436,6 +438,7 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
         error_code: job.error_code,
         deletable: true,
         ...(job.result ? { result: job.result } : {}),
+        ...(ctx.op.jobID ? { server_id: ctx.op.jobID } : {}),
       },
     };
     await library.commitResult(next, before, output, ctx.lease);

@@ -81,6 +81,13 @@ export const urlCacheEntries = 24;
 export const urlCacheBytes = 33_554_432;
 export const editPageLimit = 30;
 
+/** The tombstone of a deleted edit, naming its job's server id when the job was registered. */
+function editTombstoneChange(editID: string, edit: LibraryEdit | undefined, created: string): LibraryChange {
+  const id = editTombstone(editID);
+  const jobID = edit?.job.server_id;
+  return { table: 'tombstones', id, value: { id, created, ...(jobID ? { jobID } : {}) } };
+}
+
 function defaultChannel(): ((name: string) => NoticeChannel) | undefined {
   return typeof BroadcastChannel === 'function' ? (name) => new BroadcastChannel(name) : undefined;
 }
@@ -512,10 +519,10 @@ export class LocalPhotoLibrary {
   /** Deletes and tombstones an edit; its unfinished operations are asked to discard their jobs. */
   async removeEdit(editID: string): Promise<void> {
     const operations = await this.#unfinishedOperations(new Set([editID]));
-    const tombstone = editTombstone(editID);
+    const edit = await this.store.get('edits', editID);
     await this.store.batch([
       ...operations.map((o): LibraryChange => ({ table: 'operations', id: o.id, intent: 'discard' })),
-      { table: 'tombstones', id: tombstone, value: { id: tombstone, created: this.#iso() } },
+      editTombstoneChange(editID, edit, this.#iso()),
       { table: 'edits', id: editID, delete: true },
     ]);
     for (const o of operations) this.operationChanged(o.id);
@@ -532,13 +539,10 @@ export class LocalPhotoLibrary {
       ...operations.map((o): LibraryChange => ({ table: 'operations', id: o.id, intent: 'discard' })),
       { table: 'tombstones', id: photoStone, value: { id: photoStone, created } },
       { table: 'photos', id: photoID, delete: true },
-      ...edits.flatMap((e): LibraryChange[] => {
-        const stone = editTombstone(e.id);
-        return [
-          { table: 'tombstones', id: stone, value: { id: stone, created } },
-          { table: 'edits', id: e.id, delete: true },
-        ];
-      }),
+      ...edits.flatMap((e): LibraryChange[] => [
+        editTombstoneChange(e.id, e, created),
+        { table: 'edits', id: e.id, delete: true },
+      ]),
     ]);
     for (const o of operations) this.operationChanged(o.id);
     await this.gc();

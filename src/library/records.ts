@@ -85,6 +85,11 @@ export interface EditJob {
   restored?: boolean;
   placeholder_photo?: boolean;
   parent_available?: boolean;
+  /**
+   * The server's id of the job, once it is registered. The edit's own id is made on the device and never
+   * sent; the server's results backup names its copy of the result by this id.
+   */
+  server_id?: string;
 }
 
 export interface LibraryEdit {
@@ -174,6 +179,8 @@ export interface LibraryOperation {
 export interface LibraryTombstone {
   id: string;
   created?: string;
+  /** On an edit's tombstone: the server's id of the edit's job, so its backup copy is known as deleted. */
+  jobID?: string;
 }
 
 export interface LibraryRecords {

@@ -320,6 +320,25 @@ describe('tombstones', () => {
     expect(await lib.store.get('photos', 'other')).toBeUndefined();
   });
 
+  it("keeps the server's job id on the tombstone of an edit whose job was registered", async () => {
+    const lib = await open();
+    const p = photo();
+    const registered = edit({ photoID: p.id });
+    registered.job.server_id = 'job-7';
+    const [alone, local] = [edit({ photoID: hexId() }), edit({ photoID: p.id })];
+    alone.job.server_id = 'job-8';
+    await lib.store.batch([
+      { table: 'photos', id: p.id, value: p },
+      ...[registered, alone, local].map((e): LibraryChange => ({ table: 'edits', id: e.id, value: e })),
+    ]);
+    await lib.removeEdit(alone.id);
+    await lib.removePhoto(p.id);
+
+    const stones = await lib.store.all('tombstones');
+    const jobOf = (id: string) => stones.find((t) => t.id === `edit:${id}`)?.jobID;
+    expect([jobOf(registered.id), jobOf(alone.id), jobOf(local.id)]).toEqual(['job-7', 'job-8', undefined]);
+  });
+
   it('removes a photo with its edits, tombstoning each', async () => {
     const lib = await open();
     const p = photo();
