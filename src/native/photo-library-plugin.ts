@@ -93,10 +93,9 @@ export interface BinaryWriteChannel {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
-declare global {
-  interface Window {
-    talvoBinaryWrite?: BinaryWriteChannel;
-  }
+/** Where the host puts the channel: a global of the page (`window.talvoBinaryWrite`). */
+interface BinaryChannelHolder {
+  talvoBinaryWrite?: BinaryWriteChannel;
 }
 
 /** The plug-in, or undefined on the browser build. */
@@ -106,5 +105,5 @@ export function photoLibraryPlugin(): PhotoLibraryPlugin | undefined {
 
 /** The binary channel when the host offers one. */
 export function binaryWriteChannel(): BinaryWriteChannel | undefined {
-  return typeof window === 'undefined' ? undefined : window.talvoBinaryWrite;
+  return (globalThis as BinaryChannelHolder).talvoBinaryWrite;
 }
