@@ -6,19 +6,18 @@ import { fail } from '../core/failure.ts';
 import { sha256Hex } from './library-ids.ts';
 import { LocalPhotoLibrary, type LocalPhotoLibraryOptions } from './local-photo-library.ts';
 import {
-  backupOutcome,
+  applyLibraryChanges,
+  refusedChange,
+  type LibraryTableAccess,
+  type TableAccess,
+} from './change-rules.ts';
+import {
   claimedOperation,
   collectableArtifacts,
-  editTombstone,
-  forbiddingTombstones,
-  holdsLease,
-  isActivePhase,
   jsonCopy,
   libraryTables,
   parseEditCursor,
-  photoTombstone,
   referencedArtifacts,
-  storedArtifact,
   updatedOperation,
   type LibraryArtifact,
   type LibraryBackend,
@@ -68,9 +67,6 @@ function openDatabase(factory: IDBFactory, name: string): Promise<LibraryDatabas
   });
 }
 
-/** Thrown by a rule that refuses a batch; the abort it causes carries no error of its own. */
-const refused = (): Error => fail('local_storage_failed');
-
 function writeTransaction(db: LibraryDatabase, tables: LibraryTable[]): WriteTransaction {
   try {
     return db.transaction(tables, 'readwrite', { durability: 'strict' });
@@ -99,12 +95,12 @@ async function inTransaction<T, Names extends ArrayLike<StoreNames<LibrarySchema
       // Already aborted by a failed request.
     }
     await tx.done.catch(() => undefined);
-    throw tx.error ?? (error instanceof Error ? error : refused());
+    throw tx.error ?? (error instanceof Error ? error : refusedChange());
   }
   try {
     await tx.done;
   } catch {
-    throw tx.error ?? refused();
+    throw tx.error ?? refusedChange();
   }
   return result;
 }
@@ -121,89 +117,27 @@ function tablesOf(changes: readonly LibraryChange[]): LibraryTable[] {
   return [...tables];
 }
 
+/**
+ * The stores of a read-write transaction, as the batch rules reach them. A store is looked up at each
+ * access, so a table outside the transaction's scope fails only when a rule really touches it.
+ */
+function tablesIn(tx: WriteTransaction): LibraryTableAccess {
+  const access = <T extends LibraryTable>(table: T): TableAccess<LibraryRecords[T]> => ({
+    get: (id) => tx.objectStore(table).get(id) as Promise<LibraryRecords[T] | undefined>,
+    getAll: () => tx.objectStore(table).getAll() as Promise<LibraryRecords[T][]>,
+    put: (value) => tx.objectStore(table).put(value),
+    delete: (id) => tx.objectStore(table).delete(id),
+  });
+  return {
+    photos: access('photos'),
+    edits: access('edits'),
+    artifacts: access('artifacts'),
+    operations: access('operations'),
+    tombstones: access('tombstones'),
+  };
+}
+
 function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
-  const has = async (tx: WriteTransaction, tombstone: string): Promise<boolean> =>
-    (await tx.objectStore('tombstones').get(tombstone)) !== undefined;
-
-  async function applyChange(tx: WriteTransaction, change: LibraryChange): Promise<void> {
-    if ('deleteIfUnreferenced' in change) {
-      const edits = await tx.objectStore('edits').getAll();
-      if (edits.some((e) => e.photoID === change.id)) return;
-      await tx.objectStore('tombstones').put({ id: photoTombstone(change.id) });
-      await tx.objectStore('photos').delete(change.id);
-      return;
-    }
-    if ('backup' in change) {
-      const [stored, stone] = await Promise.all([
-        tx.objectStore('edits').get(change.id),
-        tx.objectStore('tombstones').get(editTombstone(change.id)),
-      ]);
-      const backup = change.backup;
-      const photoID = backup.kind === 'restore' ? backup.edit.photoID : '';
-      const photoGone = photoID ? await has(tx, photoTombstone(photoID)) : false;
-      const outcome = backupOutcome(backup, stored, stone !== undefined, photoGone);
-      switch (outcome.action) {
-        case 'skip':
-          return;
-        case 'refuse':
-          throw refused();
-        case 'delete':
-          await tx.objectStore('edits').delete(change.id);
-          return;
-        case 'put':
-          for (const a of outcome.artifacts) await tx.objectStore('artifacts').put(storedArtifact(a, now()));
-          await tx.objectStore('edits').put(jsonCopy(outcome.edit));
-          return;
-      }
-    }
-    if ('patch' in change) {
-      const stored = await tx.objectStore('photos').get(change.id);
-      if (!stored) throw fail('local_file_missing');
-      await tx.objectStore('photos').put(jsonCopy({ ...stored, ...change.patch }));
-      return;
-    }
-    if ('admit' in change && change.admit && change.table === 'operations') {
-      const operations = await tx.objectStore('operations').getAll();
-      if (operations.some((o) => o.id === change.id || isActivePhase(o.phase))) throw refused();
-    }
-    if ('intent' in change) {
-      const operation = await tx.objectStore('operations').get(change.id);
-      if (!operation) return;
-      const next: LibraryOperation = { ...operation };
-      if (change.intent === null) delete next.intent;
-      else next.intent = change.intent;
-      await tx.objectStore('operations').put(jsonCopy(next));
-      return;
-    }
-    if (change.lease) {
-      const { id, owner, fence } = change.lease;
-      const operation = await tx.objectStore('operations').get(id);
-      if (!holdsLease(operation, owner, fence, now())) throw refused();
-    }
-    if ('delete' in change) {
-      await tx.objectStore(change.table).delete(change.id);
-      return;
-    }
-    switch (change.table) {
-      case 'artifacts':
-        await tx.objectStore('artifacts').put(storedArtifact(change.value, now()));
-        return;
-      case 'photos':
-      case 'edits':
-        for (const stone of forbiddingTombstones(change.table, change.value)) {
-          if (await has(tx, stone)) throw refused();
-        }
-        await tx.objectStore(change.table).put(jsonCopy(change.value));
-        return;
-      case 'operations':
-        await tx.objectStore('operations').put(jsonCopy(change.value));
-        return;
-      case 'tombstones':
-        await tx.objectStore('tombstones').put(jsonCopy(change.value));
-        return;
-    }
-  }
-
   return {
     async get<T extends LibraryTable>(table: T, id: string) {
       return (await db.get(table, id)) as LibraryRecords[T] | undefined;
@@ -234,9 +168,7 @@ function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
     async batch(changes) {
       if (changes.length === 0) return;
       const tx = writeTransaction(db, tablesOf(changes));
-      await inTransaction(tx, async () => {
-        for (const change of changes) await applyChange(tx, change);
-      });
+      await inTransaction(tx, () => applyLibraryChanges(tablesIn(tx), changes, now));
     },
 
     async claim(id, owner, at) {
