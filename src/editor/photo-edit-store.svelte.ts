@@ -17,7 +17,11 @@ import {
   type EditSubmission,
 } from '../library/edit-job-runner.ts';
 import { backoffMs } from '../library/job-protocol.ts';
-import { createLibraryBackupSync, type LibraryBackupSync } from '../library/library-backup-sync.svelte.ts';
+import {
+  createLibraryBackupSync,
+  type LibraryBackupDeps,
+  type LibraryBackupSync,
+} from '../library/library-backup-sync.svelte.ts';
 import { resetLegacyPhotoKeys } from '../library/library-scope.ts';
 import type { ArtifactLease, LocalPhotoLibrary } from '../library/local-photo-library.ts';
 import { openPhotoLibrary } from '../library/open-library.ts';
@@ -162,6 +166,8 @@ export interface PhotoEditStoreDeps {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** The on-device adjustment of results; tests pass their own. */
   createLocalEdit?: typeof createLocalEditController;
+  /** The server endpoints, clock and session readers of the results backup; the app's by default. */
+  backup?: LibraryBackupDeps;
 }
 
 /** What a try-on cost and the person photo it was made from (the caller releases the lease). */
@@ -342,7 +348,11 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
       state.jobs = jobs;
     },
     blocked: () => state.busy || !!state.pending || state.selecting || state.cropping || local.state.open,
-    deleted: (job) => forgetDeletedJob(job),
+    deleted: (job) => {
+      forgetDeletedJob(job);
+      backup.removed(job);
+    },
+    remoteThumbnail: (lib, edit) => backup.thumbnail(lib, edit),
   });
 
   const backup: LibraryBackupSync = createLibraryBackupSync(
@@ -352,6 +362,7 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
       if (history.state.error) throw fail('local_storage_failed');
     },
     { onlineAllowed: () => alive && onlineAllowed() },
+    { clock, ...deps.backup },
   );
 
   // ---- image slots ----
@@ -1199,7 +1210,12 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     state.showHistory = false;
     state.loadingResult = true;
     try {
-      const edit = await lib.getEdit(job.id);
+      let edit = await lib.getEdit(job.id);
+      if (edit.remote && !edit.output) {
+        // Known only from the server backup: its result is fetched now and kept on the device.
+        edit = await backup.restore(lib, edit);
+        history.upsert(edit.job);
+      }
       const photo = await lib.getPhoto(edit.photoID);
       if (!current()) return;
       const parentID = edit.job.parent_id;

@@ -12,6 +12,7 @@ import {
   job as makeJob,
   operation,
 } from '../library/library-test-kit.ts';
+import type { LibraryBackupApi } from '../library/library-backup-sync.svelte.ts';
 import type { LocalPhotoLibrary } from '../library/local-photo-library.ts';
 import type { LibraryOperation, LibraryPhoto } from '../library/records.ts';
 import { createWebLibrary } from '../library/web-library.ts';
@@ -54,6 +55,15 @@ export async function answerJob(request: ScriptedRequest, job: Record<string, un
   request.respond({ state: 'processing', error_code: '', ...job });
   await settle();
 }
+
+/** A server backup that lists nothing and accepts everything, for tests about other things. */
+export const quietBackupApi: LibraryBackupApi = {
+  getLibrary: () => Promise.resolve({ items: [], usage: { enabled: true, notified: true } }),
+  deleteLibrary: () => Promise.resolve({}),
+  updateLibrarySettings: () => Promise.resolve({ enabled: true, notified: true }),
+  deleteLibraryResult: () => Promise.resolve({}),
+  getLibraryImage: () => Promise.reject(new Error('not_found')),
+};
 
 export type EditorBench = Awaited<ReturnType<typeof createEditorBench>>;
 
@@ -108,6 +118,8 @@ export async function createEditorBench() {
           urls: { create: () => 'blob:made', revoke: () => undefined },
           resetLegacyKeys: () => undefined,
           isNative: () => true,
+          // The backup reads an empty server list unless a test scripts it.
+          backup: { api: quietBackupApi, currentUserID: () => 'user-1', sessionGeneration: () => 1 },
           ...deps,
         },
       );

@@ -12,7 +12,8 @@ import type { ScriptedTransport } from '../test-kit/scripted-transport.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import type { LocalEditController } from './local-edit-controller.svelte.ts';
 import type { EditorImaging, PhotoEditStore, PhotoEditStoreDeps } from './photo-edit-store.svelte.ts';
-import { createEditorBench, settle, textOf, type EditorBench } from './photo-edit-test-bench.ts';
+import { ApiClient } from '../api/client.ts';
+import { base, createEditorBench, settle, textOf, type EditorBench } from './photo-edit-test-bench.ts';
 
 let bench: EditorBench;
 let transport: ScriptedTransport;
@@ -322,6 +323,89 @@ describe('a deletion in the history', () => {
     };
     expect(await store.history.remove(other.job)).toBe(true);
     expect(store.state).toMatchObject({ view: 'edit', instructions: 'نور گرم‌تر', draft: null });
+  });
+});
+
+describe('the results backup', () => {
+  const item = (id: string) => ({
+    id,
+    created: '2026-02-01T10:00:00.000Z',
+    instructions: 'آسمان ابری',
+    template_id: '',
+    width: 800,
+    height: 600,
+  });
+
+  /** A started store whose backup speaks to the scripted server; its first list answers `items`. */
+  async function backedUp(items: unknown[]): Promise<PhotoEditStore> {
+    const client = new ApiClient({ baseUrl: base, customFetch: transport.fetch });
+    const store = bench.makeStore({}, undefined, {
+      imaging,
+      storage,
+      createLocalEdit: local.factory,
+      backup: { api: client.api, currentUserID: () => 'user-1', sessionGeneration: () => 1 },
+    });
+    store.start();
+    // The backup's first pass starts with the connection check, before the server information is read.
+    (await transport.nextRequest('GET /api/library')).respond({
+      items,
+      usage: { enabled: true, notified: false },
+    });
+    await bench.answerInfo();
+    await settle();
+    return store;
+  }
+
+  it('lists a result known only from the server and fetches it in full only when it is opened', async () => {
+    const store = await backedUp([item('job-remote')]);
+    await vi.waitFor(() => expect(store.state.jobs.map((j) => j.id)).toEqual(['job-remote']));
+    expect(store.backup.state.usage).toMatchObject({ enabled: true, notified: false });
+
+    const opening = store.openHistoryJob(store.state.jobs[0]!);
+    (await transport.nextRequest('GET /api/library/job-remote/full')).respondBlob(blob('server result'));
+    await opening;
+    expect(store.state).toMatchObject({ view: 'result', error: '' });
+    expect(store.state.job).toMatchObject({ id: 'job-remote', restored: true, placeholder_photo: true });
+    const stored = await library.getEdit('job-remote');
+    expect(stored.remote).toBeUndefined();
+    expect(await (await library.readBlob(stored.output!)).text()).toBe('server result');
+    expect(store.state.jobs[0]).toMatchObject({ id: 'job-remote', restored: true });
+    transport.expectIdle();
+  });
+
+  it('a failed restore is shown and leaves no placeholder photo behind', async () => {
+    const store = await backedUp([item('job-remote')]);
+    await vi.waitFor(() => expect(store.state.jobs).toHaveLength(1));
+    const opening = store.openHistoryJob(store.state.jobs[0]!);
+    (await transport.nextRequest('GET /api/library/job-remote/full')).refuse(404, 'not_found');
+    await opening;
+    expect(store.state.error).not.toBe('');
+    expect(await library.store.all('photos')).toEqual([]);
+  });
+
+  it("deleting an edit in the history deletes the server's copy by the job's server id", async () => {
+    const photo = await bench.storePhoto();
+    const edit = await finishedEdit(photo, {}, { server_id: 'job-42' });
+    const store = await backedUp([item('job-42')]);
+    // Listed by the server under its job id, the edit made here shows once.
+    await vi.waitFor(() => expect(store.state.jobs.map((j) => j.id)).toEqual([edit.id]));
+
+    expect(await store.history.remove(edit.job)).toBe(true);
+    (await transport.nextRequest('DELETE /api/library/job-42')).respond({ ok: true });
+    await settle();
+    transport.expectIdle();
+  });
+
+  it('deleting the photo syncs at once and deletes the server copies of its edits', async () => {
+    const photo = await bench.storePhoto();
+    const edit = await finishedEdit(photo, {}, { server_id: 'job-43' });
+    const store = await backedUp([item('job-43')]);
+    await store.openJob(edit.job);
+    expect(await store.deletePhoto()).toBe(true);
+    (await transport.nextRequest('GET /api/library')).respond({ items: [item('job-43')], usage: {} });
+    (await transport.nextRequest('DELETE /api/library/job-43')).respond({ ok: true });
+    await settle();
+    expect(store.state.jobs).toEqual([]);
   });
 });
 
