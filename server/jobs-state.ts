@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
 import { editStyles } from './edit-templates.ts';
+import { LibraryState, type LibraryLimits } from './library-state.ts';
 import { readSettings } from './settings.ts';
 import { TestSwitches, type JobOutcome } from './test-switches.ts';
 
@@ -67,6 +68,8 @@ export interface StoredJob {
   renderFailed?: boolean;
   rendering: Promise<void>;
   cancelledAt?: number;
+  /** When the job was discarded (DELETE); a job discarded before its success never succeeds. */
+  discardedAt?: number;
   charged: boolean;
   acknowledged: boolean;
 }
@@ -132,6 +135,8 @@ export interface JobsStateOptions {
   startingTokens?: number;
   /** The per-account test switches (a wrong output digest is one); none armed when not given. */
   switches?: TestSwitches;
+  /** Page size and limits of the results backup; its defaults when not given. */
+  library?: Partial<LibraryLimits>;
 }
 
 export function sha256Hex(bytes: Uint8Array): string {
@@ -163,6 +168,8 @@ export class JobsState {
   readonly lifetimeMs: number;
   readonly startingTokens: number;
   readonly switches: TestSwitches;
+  /** The accounts' results backups; every job that succeeds is offered to its account's backup once. */
+  readonly library: LibraryState;
   readonly assets = new Map<string, StoredAsset>();
   /** Uploads by user and key; a pending entry makes a concurrent repeat wait for the first answer. */
   readonly uploads = new Map<string, Promise<StoredAsset | undefined>>();
@@ -174,6 +181,10 @@ export class JobsState {
   private readonly granted = new Set<string>();
   /** Per user: the latest registrations that created a job, newest first (test probe). */
   private readonly registrationLog = new Map<string, RegistrationEntry[]>();
+  /** Per user: jobs not yet offered to the backup, nor known never to succeed. */
+  private readonly unoffered = new Map<string, Set<StoredJob>>();
+  /** Per user: the last backup update and the work queued behind it, so they run one at a time in order. */
+  private readonly backupQueue = new Map<string, Promise<unknown>>();
 
   constructor(options: JobsStateOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -181,6 +192,7 @@ export class JobsState {
     this.lifetimeMs = options.lifetimeMs ?? 24 * 60 * 60_000;
     this.startingTokens = options.startingTokens ?? 0;
     this.switches = options.switches ?? new TestSwitches();
+    this.library = new LibraryState(options.library);
   }
 
   /** Gives a user the starting tokens once, the first time the user reaches these endpoints. */
@@ -282,6 +294,8 @@ export class JobsState {
     }
     asset.jobID = job.id;
     this.jobs.set(job.id, job);
+    const unoffered = this.unoffered.get(job.userID) ?? new Set();
+    this.unoffered.set(job.userID, unoffered.add(job));
     this.jobKeys.set(keyOf(asset.userID, key), job.id);
     this.registrationsOf(asset.userID, key).registrations += 1;
     return job;
@@ -319,6 +333,69 @@ export class JobsState {
     return this.now() >= job.expiresAt;
   }
 
+  /**
+   * The moment (epoch ms) the job succeeds by the clock, the rule `stateOf` applies, once its output is
+   * ready; undefined for a job that never does: one armed to end otherwise, cancelled, or discarded or
+   * expired before that moment.
+   */
+  private successAt(job: StoredJob): number | undefined {
+    if (job.outcome || job.cancelledAt !== undefined) return undefined;
+    const at = job.created + (job.queueMs ?? this.stepMs) + this.stepMs;
+    if (at >= job.expiresAt || (job.discardedAt !== undefined && job.discardedAt < at)) return undefined;
+    return at;
+  }
+
+  /**
+   * Offers the backup every job of the user that has succeeded since the last offer, in the order they
+   * succeeded. A job's state is only worked out from the clock when asked for, so instead of a hook at a
+   * moment nothing marks, the backup is brought up to date this way before each of its reads and changes:
+   * what it holds is then the same as if each job had been offered at the moment it succeeded, under the
+   * settings in force at that moment, whether or not any client polled the job.
+   */
+  private async offerSucceeded(userID: string): Promise<void> {
+    const unoffered = this.unoffered.get(userID);
+    if (!unoffered) return;
+    const now = this.now();
+    const due: { job: StoredJob; at: number }[] = [];
+    for (const job of unoffered) {
+      const at = this.successAt(job);
+      if (at !== undefined && at > now) continue;
+      unoffered.delete(job);
+      if (at !== undefined) due.push({ job, at });
+    }
+    due.sort((a, b) => a.at - b.at || (a.job.id < b.job.id ? -1 : 1));
+    for (const { job } of due) {
+      await job.rendering;
+      if (!job.output) continue;
+      const { file, width, height } = job.output;
+      await this.library.keep(userID, {
+        id: job.id,
+        created: job.created,
+        ...(job.instructions !== undefined ? { instructions: job.instructions } : {}),
+        ...(job.templateID !== undefined ? { templateID: job.templateID } : {}),
+        width,
+        height,
+        full: { bytes: file.bytes, mime: file.mime },
+      });
+    }
+  }
+
+  /**
+   * Runs `work` on the user's backup once it holds every result that succeeded until now. Updates and
+   * work of one user run one at a time in call order, so a settings change or deletion never overtakes
+   * a result that succeeded before it.
+   */
+  withBackup<T>(userID: string, work: () => T): Promise<T> {
+    const previous = this.backupQueue.get(userID) ?? Promise.resolve();
+    const result = previous.then(() => this.offerSucceeded(userID)).then(work);
+    // A failed work fails its caller alone; the next in line still runs.
+    this.backupQueue.set(
+      userID,
+      result.catch(() => undefined),
+    );
+    return result;
+  }
+
   /** The job's state by the clock; a job due to succeed waits here for its output to be ready. */
   async stateOf(job: StoredJob): Promise<ServerJobState> {
     if (job.cancelledAt !== undefined) return 'cancelled';
@@ -340,6 +417,7 @@ export class JobsState {
   }
 
   discard(job: StoredJob): void {
+    job.discardedAt = this.now();
     this.jobs.delete(job.id);
   }
 
@@ -393,6 +471,11 @@ export function createJobsState(options: JobsStateOptions = {}): JobsState {
     stepMs: settings.jobStepMs,
     lifetimeMs: settings.jobLifetimeMs,
     startingTokens: settings.startingTokens,
+    library: {
+      pageSize: settings.libraryPageSize,
+      maxResults: settings.libraryMaxResults,
+      maxBytes: settings.libraryMaxBytes,
+    },
     ...options,
   });
 }

@@ -1,3 +1,5 @@
+import { defaultLibraryLimits } from './library-state.ts';
+
 /** Settings of the stand-in server, read once from the environment. */
 export interface ServerSettings {
   port: number;
@@ -10,16 +12,22 @@ export interface ServerSettings {
   jobLifetimeMs: number;
   /** Tokens given to each account the first time it reaches the asset and job endpoints. */
   startingTokens: number;
+  /** Items in one page of the results backup list (at least 1). */
+  libraryPageSize: number;
+  /** Results each account's backup keeps; past it the oldest goes. */
+  libraryMaxResults: number;
+  /** Bytes (full images and thumbnails) each account's backup keeps; a result that does not fit is not kept. */
+  libraryMaxBytes: number;
   /** Opens the test-only control routes under `/api/__faults` (fault switches and probes). */
   testControls: boolean;
 }
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number, got ${raw}`);
+  if (!Number.isSafeInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number${least > 0 ? ` of at least ${least}` : ''}, got ${raw}`);
   return value;
 }
 
@@ -40,6 +48,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     jobStepMs: wholeNumber(env, 'JOB_STEP_MS', 2000),
     jobLifetimeMs: wholeNumber(env, 'JOB_LIFETIME_MS', 24 * 60 * 60_000),
     startingTokens: wholeNumber(env, 'STARTING_TOKENS', 1000),
+    libraryPageSize: wholeNumber(env, 'LIBRARY_PAGE_SIZE', defaultLibraryLimits.pageSize, 1),
+    libraryMaxResults: wholeNumber(env, 'LIBRARY_MAX_RESULTS', defaultLibraryLimits.maxResults),
+    libraryMaxBytes: wholeNumber(env, 'LIBRARY_MAX_BYTES', defaultLibraryLimits.maxBytes),
     testControls: testControls === '1',
   };
 }

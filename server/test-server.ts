@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { createServer } from './app.ts';
 import { AuthState, type AuthTransport, type ServerUser } from './auth-state.ts';
 import { JobsState } from './jobs-state.ts';
+import type { LibraryLimits } from './library-state.ts';
 import { SESSION_COOKIE } from './session-guard.ts';
 
 export const STEP = 1000;
@@ -21,7 +22,7 @@ export function hex(length: number, seed: string): string {
   return createHash('sha256').update(seed).digest('hex').repeat(2).slice(0, length);
 }
 
-export function makeServer(startingTokens = 100) {
+export function makeServer(startingTokens = 100, library: Partial<LibraryLimits> = {}) {
   const clock = { now: Date.parse('2026-03-01T10:00:00.000Z') };
   const auth = new AuthState({ now: () => clock.now, log: () => {} });
   const jobs = new JobsState({
@@ -29,6 +30,7 @@ export function makeServer(startingTokens = 100) {
     stepMs: STEP,
     lifetimeMs: LIFETIME,
     startingTokens,
+    library,
   });
   const app = createServer({ distDir: '/nonexistent', auth, jobs, testControls: true });
 
