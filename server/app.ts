@@ -6,6 +6,7 @@ import { authRoutes } from './routes/auth.ts';
 import { createAuthState, type AuthState } from './auth-state.ts';
 import { editTemplateRoutes } from './routes/edit-templates.ts';
 import { jobsRoutes } from './routes/jobs.ts';
+import { libraryRoutes } from './routes/library.ts';
 import { createJobsState, type JobsState } from './jobs-state.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
 import { wardrobeRoutes } from './routes/wardrobe.ts';
@@ -38,6 +39,7 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', authRoutes(authState));
   app.route('/api', editTemplateRoutes(authState, switches));
   app.route('/api', jobsRoutes(authState, jobsState));
+  app.route('/api', libraryRoutes(authState, jobsState));
   app.route('/api', wardrobeRoutes(authState, switches));
   app.route('/api', styleRoutes(authState, switches));
   if (options.testControls ?? readSettings().testControls)

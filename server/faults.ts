@@ -22,6 +22,10 @@ export const faultRoutes = [
   'catalog', // GET /api/catalog
   'style-requests', // GET /api/style/requests
   'saved-looks', // GET /api/style/saved-looks
+  'library-list', // GET /api/library
+  'library-image', // GET /api/library/<id>/full and /thumb
+  'library-settings', // PUT /api/library/settings
+  'library-delete', // DELETE /api/library and /api/library/<id>
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 

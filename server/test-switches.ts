@@ -50,6 +50,11 @@ export type SwitchBody =
   | { info: { protocol?: string; 'edit-detail-levels'?: false } }
   /** From now on only the first `n` ready styles are offered; 0 means none (the list answers 404). */
   | { 'template-count': number }
+  /**
+   * From now on a page of the results backup list carries the cursor it was asked with instead of the
+   * next one; a first page carries one for its own end, so the next call asks with it again.
+   */
+  | { 'library-echo-cursor': true }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -67,6 +72,8 @@ export class AccountSwitches {
   billingRate: string | undefined;
   /** How long the account's new jobs stay queued; undefined: one job step. */
   queueMs: number | undefined;
+  /** Pages of the results backup list carry the cursor they were asked with. */
+  libraryEchoCursor = false;
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -93,6 +100,7 @@ export class AccountSwitches {
     this.templateCount = undefined;
     this.billingRate = undefined;
     this.queueMs = undefined;
+    this.libraryEchoCursor = false;
   }
 }
 
@@ -191,6 +199,9 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   } else if ('queue-ms' in value) {
     if (!isCount(value['queue-ms'], 0)) return false;
     switches.queueMs = value['queue-ms'];
+  } else if ('library-echo-cursor' in value) {
+    if (value['library-echo-cursor'] !== true) return false;
+    switches.libraryEchoCursor = true;
   } else if ('billingRate' in value) {
     if (!isText(value.billingRate)) return false;
     switches.billingRate = value.billingRate;
