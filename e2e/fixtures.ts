@@ -4,6 +4,7 @@
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
+import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
 import type { JobOutcome, SwitchBody } from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
 
@@ -67,6 +68,14 @@ export class FaultSwitches {
     return this.arm({ balance: tokens });
   }
 
+  /**
+   * From now on a page of the results backup list carries the cursor it was asked with (a first page: one
+   * for its own end), so a client that follows cursors is asked the same page again and again.
+   */
+  echoLibraryCursor(): Promise<void> {
+    return this.arm({ 'library-echo-cursor': true });
+  }
+
   release(): Promise<void> {
     return this.arm({ release: true });
   }
@@ -93,6 +102,30 @@ export class FaultSwitches {
     const answer = await this.request.get('/api/__faults/jobs');
     expect(answer.status(), await answer.text()).toBe(200);
     return ((await answer.json()) as { jobs: RegistrationRecord[] }).jobs;
+  }
+
+  /**
+   * The account's results backup read through GET `/api/library`, every page in turn: its items newest
+   * first and the usage of the last page. The calls meet the account's `library-list` switches like any
+   * other; a repeated cursor fails the test.
+   */
+  async library(): Promise<{ items: LibraryItemView[]; usage: LibraryUsage }> {
+    const items: LibraryItemView[] = [];
+    const cursors = new Set<string>();
+    let cursor: string | undefined;
+    for (;;) {
+      const answer = await this.request.get(
+        '/api/library',
+        cursor === undefined ? {} : { params: { cursor } },
+      );
+      expect(answer.status(), await answer.text()).toBe(200);
+      const page = (await answer.json()) as LibraryPage;
+      items.push(...page.items);
+      if (page.cursor === undefined) return { items, usage: page.usage };
+      expect(cursors.has(page.cursor), 'the backup list repeated a cursor').toBe(false);
+      cursor = page.cursor;
+      cursors.add(cursor);
+    }
   }
 }
 
