@@ -1,6 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/svelte';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { flushSync, tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeAppPlugin } from '../native/app.ts';
+import { installNativeHost, resetNativeHost } from '../native/bridge.ts';
 import { alice } from '../test-kit/users.ts';
 import { guards, liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
 import { fakeShellStores } from '../test-kit/fake-shell-stores.svelte.ts';
@@ -144,6 +146,37 @@ describe('sections', () => {
     s.take();
     await fireEvent.click(screen.getByRole('button', { name: `${RLE}بازگشت بدون اعمال برش` }));
     expect(s.take()).toEqual(['editor.cancelCrop']);
+  });
+
+  it("on Android the photo choice opens the app's own gallery of the phone's photos, and back closes it", async () => {
+    const gallery = {
+      access: vi.fn(() => Promise.resolve({ access: 'granted' })),
+      requestAccess: vi.fn(() => Promise.resolve({ access: 'granted' })),
+      listPhotos: vi.fn(() =>
+        Promise.resolve({ access: 'granted', items: [{ id: 'p1', name: 'IMG_1.jpg' }] }),
+      ),
+      thumbnail: vi.fn(() => new Promise<{ path: string }>(() => undefined)),
+      openSettings: vi.fn(() => Promise.resolve()),
+    };
+    installNativeHost({
+      platform: 'android',
+      plugins: { DeviceGallery: gallery, App: createFakeAppPlugin() },
+    });
+    try {
+      const s = renderShell();
+      await tick();
+      s.editorState.infoReady = true;
+      s.editorState.onlineReady = true;
+      await fireEvent.click(screen.getByRole('button', { name: new RegExp('ویرایش عکس') }));
+      expect(document.getElementById('select-photo')).toBeEnabled();
+      await fireEvent.click(document.getElementById('select-photo')!);
+      const dialog = await screen.findByRole('dialog', { name: `${RLE}انتخاب عکس` });
+      expect(await within(dialog).findByRole('button', { name: `${RLE}انتخاب عکس IMG_1.jpg` })).toBeEnabled();
+      await fireEvent.click(within(dialog).getByRole('button', { name: `${RLE}بازگشت از گالری` }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: `${RLE}انتخاب عکس` })).toBeNull());
+    } finally {
+      resetNativeHost();
+    }
   });
 
   it('any editor view but upload moves the shell to the photo section', async () => {
