@@ -1,0 +1,148 @@
+import type { ConsoleMessage, Page } from '@playwright/test';
+import { errorMessage } from '../src/ui/error-messages.ts';
+import { HomeScreen } from './models/home-screen.ts';
+import { LoginScreen } from './models/login-screen.ts';
+import { DEFAULT_NAME, SMS_CODE } from './fixtures.ts';
+import { expect, test } from './android-host.ts';
+
+// The app on the Android host stand-in at phone size: it starts signed in from a token kept in Node, stays
+// signed in across a restart (a reload), and plug-in calls, answers, events and native files travel
+// between the page and Node.
+test.use({ viewport: { width: 360, height: 800 } });
+
+/** The page's console errors and uncaught errors from now on. */
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+const homeOf = (page: Page) =>
+  new HomeScreen(page, new LoginScreen(page, { phone: '', code: SMS_CODE, name: DEFAULT_NAME }));
+
+test.describe('start-up on the Android host', () => {
+  test('starts signed in with the stored bearer token, without a console error, and again after a reload', async ({
+    page,
+    context,
+    android,
+    signInOnAndroid,
+    baseURL,
+  }) => {
+    const errors = collectErrors(page);
+    const account = await signInOnAndroid();
+    const firstCheck = page.waitForRequest((request) => request.url().endsWith('/api/auth/me'));
+    await page.goto('/');
+    await homeOf(page).expectShown();
+    expect((await firstCheck).headers().authorization).toBe(`Bearer ${account.token}`);
+    // The token was read from the host, keyed by the app's server, and the bundle start confirmed.
+    expect(android.callsOf('SessionStorage', 'get')).toEqual([[{ server: baseURL }]]);
+    expect(android.liveUpdate.readyCalls).toBe(1);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+
+    const again = page.waitForResponse((response) => response.url().endsWith('/api/auth/me'));
+    await page.reload();
+    await homeOf(page).expectShown();
+    const answer = await again;
+    expect([answer.status(), answer.request().headers().authorization]).toEqual([
+      200,
+      `Bearer ${account.token}`,
+    ]);
+    expect(android.callsOf('SessionStorage', 'get')).toHaveLength(2);
+    expect(android.sessionStorage.tokens.get(baseURL ?? '')).toBe(account.token);
+    // A restarted app confirms its bundle again; the browser session was never used.
+    expect(android.liveUpdate.readyCalls).toBe(2);
+    expect((await context.cookies()).map((cookie) => cookie.name)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('signing in on the login screens keeps the bearer token in the host, not a cookie', async ({
+    page,
+    context,
+    android,
+    login,
+    baseURL,
+  }) => {
+    await login.register();
+    // A guest's first start is answered 401 by the session check; from here on nothing may fail.
+    const errors = collectErrors(page);
+    const token = android.sessionStorage.tokens.get(baseURL ?? '');
+    expect(token).toMatch(/\S{16,}/);
+    expect((await context.cookies()).map((cookie) => cookie.name)).toEqual([]);
+    await page.reload();
+    await homeOf(page).expectShown();
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('the bridge between the page and Node', () => {
+  test.beforeEach(async ({ page, signInOnAndroid }) => {
+    await signInOnAndroid();
+    await page.goto('/');
+    await homeOf(page).expectShown();
+  });
+
+  test("the app's App listeners reach Node, its events reach the app, and a reload drops the old page's", async ({
+    page,
+    android,
+  }) => {
+    expect(android.callsOf('App', 'addListener')).toEqual(
+      expect.arrayContaining([['appStateChange'], ['appRestoredResult']]),
+    );
+    await expect.poll(() => android.app.listenerCount('appRestoredResult')).toBe(1);
+
+    // A camera call that failed while Android restarted the app: the shell shows its failure.
+    const busy = errorMessage(new Error('camera_busy')).replace(/^\u202B/, '');
+    expect(
+      await android.app.emitRestoredResult({
+        pluginId: 'PhotoLibrary',
+        methodName: 'takePhoto',
+        success: false,
+        error: { message: 'camera_busy' },
+      }),
+    ).toBe(1);
+    await expect(page.getByText(busy)).toBeVisible();
+
+    await page.reload();
+    await homeOf(page).expectShown();
+    await expect.poll(() => android.app.listenerCount('appRestoredResult')).toBe(1);
+    expect(await android.app.emitAppState(true)).toBe(1);
+  });
+
+  test('a plug-in answer, a plug-in failure and a native file reach the page', async ({ page, android }) => {
+    const photos = android.gallery.photos;
+    android.gallery.pageSize = 2;
+    android.gallery.fail('thumbnail', Object.assign(new Error('gallery_photo_unavailable'), { code: 7 }));
+    const seen = await page.evaluate(async (id) => {
+      const gallery = window.TalvoNative!.plugins.DeviceGallery as {
+        listPhotos(options: { cursor?: string }): Promise<{ items: { id: string }[]; cursor?: string }>;
+        thumbnail(options: { id: string }): Promise<{ path: string }>;
+      };
+      const first = await gallery.listPhotos({});
+      const failure = await gallery.thumbnail({ id }).then(
+        () => undefined,
+        (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+      );
+      const { path } = await gallery.thumbnail({ id });
+      const address = window.TalvoNative!.convertFileSrc!(path);
+      const image = await createImageBitmap(await (await fetch(address)).blob());
+      return { ids: first.items.map((item) => item.id), failure, address, size: [image.width, image.height] };
+    }, photos[0]!.id);
+    expect(seen.ids).toEqual(photos.slice(0, 2).map((photo) => photo.id));
+    expect(seen.failure).toEqual({ message: 'gallery_photo_unavailable', code: 7 });
+    expect(seen.size).toEqual([96, 96]);
+    expect(new URL(seen.address).origin).toBe(new URL(page.url()).origin);
+
+    // The file stays where it is across a restart, and an address of no file answers 404.
+    await page.reload();
+    await homeOf(page).expectShown();
+    const statuses = await page.evaluate(
+      async ([kept, missing]) =>
+        Promise.all([kept!, missing!].map(async (address) => (await fetch(address)).status)),
+      [seen.address, android.fileAddress('/data/user/0/app/files/none.jpg')],
+    );
+    expect(statuses).toEqual([200, 404]);
+  });
+});
