@@ -29,6 +29,19 @@ export interface TableAccess<Value> {
 /** Every table of the library, as the rules reach it. */
 export type LibraryTableAccess = { readonly [T in LibraryTable]: TableAccess<LibraryRecords[T]> };
 
+/** Every table's access, each made by `of`. */
+export function tableAccess(
+  of: <T extends LibraryTable>(table: T) => TableAccess<LibraryRecords[T]>,
+): LibraryTableAccess {
+  return {
+    photos: of('photos'),
+    edits: of('edits'),
+    artifacts: of('artifacts'),
+    operations: of('operations'),
+    tombstones: of('tombstones'),
+  };
+}
+
 /** Thrown by a rule that refuses a batch. */
 export const refusedChange = (): Error => fail('local_storage_failed');
 

@@ -8,6 +8,7 @@ import { LocalPhotoLibrary, type LocalPhotoLibraryOptions } from './local-photo-
 import {
   applyLibraryChanges,
   refusedChange,
+  tableAccess,
   type LibraryTableAccess,
   type TableAccess,
 } from './change-rules.ts';
@@ -122,19 +123,12 @@ function tablesOf(changes: readonly LibraryChange[]): LibraryTable[] {
  * access, so a table outside the transaction's scope fails only when a rule really touches it.
  */
 function tablesIn(tx: WriteTransaction): LibraryTableAccess {
-  const access = <T extends LibraryTable>(table: T): TableAccess<LibraryRecords[T]> => ({
+  return tableAccess(<T extends LibraryTable>(table: T): TableAccess<LibraryRecords[T]> => ({
     get: (id) => tx.objectStore(table).get(id) as Promise<LibraryRecords[T] | undefined>,
     getAll: () => tx.objectStore(table).getAll() as Promise<LibraryRecords[T][]>,
     put: (value) => tx.objectStore(table).put(value),
     delete: (id) => tx.objectStore(table).delete(id),
-  });
-  return {
-    photos: access('photos'),
-    edits: access('edits'),
-    artifacts: access('artifacts'),
-    operations: access('operations'),
-    tombstones: access('tombstones'),
-  };
+  }));
 }
 
 function createWebStore(db: LibraryDatabase, now: () => number): LibraryStore {
