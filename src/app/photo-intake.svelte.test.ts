@@ -783,10 +783,10 @@ describe('Android camera', () => {
     expect(b.intake.gallery.error).toBe('');
   });
 
-  it('tells that the native photos are not in this build yet', async () => {
+  it("loads the app's native photo module, and shows its failure on a host without the plug-in", async () => {
     const b = bench({ platform: 'android', realLoader: true });
     await b.intake.takeEditorCameraPhoto();
-    expect(b.intake.state.error).toBe(notReady);
+    expect(b.intake.state.error).toBe(errorMessage(fail('local_storage_failed')));
     expect(b.storage.items.size).toBe(0);
   });
 });

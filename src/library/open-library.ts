@@ -1,6 +1,5 @@
 // Opening the signed-in user's library: one facade per library scope for the life of the app, over the
 // native plug-in on Android and the browser database elsewhere. Both backends load on demand.
-import { fail } from '../core/failure.ts';
 import { isNativePlatform } from '../native/bridge.ts';
 import { photoLibraryScope } from './library-scope.ts';
 import type { LibraryImaging, LocalPhotoLibrary } from './local-photo-library.ts';
@@ -66,7 +65,6 @@ export const openPhotoLibrary = createLibraryOpener({
   scope: (ownerID) => photoLibraryScope(ownerID),
   createWebLibrary: async (name, options) =>
     (await import('./web-library.ts')).createWebLibrary(name, options),
-  // The native backend plugs in here; until it exists the Android build has no local library.
-  loadNative: () => Promise.reject(fail('local_storage_failed')),
+  loadNative: () => import('./native-library.ts'),
   imaging: loadImaging,
 });

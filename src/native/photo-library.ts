@@ -2,8 +2,7 @@
 // picker, the `PhotoLibrary` plug-in's camera, the import of a photo of the in-app device gallery and the
 // recovery of a camera photo whose result arrived after Android restarted the app. They belong to the
 // native photo library, which is loaded the first time one of them is needed, so the browser build never
-// carries it. Each answers a File stored in the user's library, or null when no photo came back.
-import { fail } from '../core/failure.ts';
+// carries it. Each answers the photo as a File read from the device, or null when no photo came back.
 
 export interface NativePhotoOperations {
   /** The system photo picker. */
@@ -22,8 +21,5 @@ export interface NativePhotoOperations {
 /** Loads the native photo operations; callers load them on first use and may pass a fake. */
 export type NativePhotoLoader = () => Promise<NativePhotoOperations>;
 
-/**
- * The app's loader. The native photo library is not part of this build yet, so every native photo call
- * fails with `feature_not_ready`, which the screens show as a part of the app that is not ready.
- */
-export const loadNativePhotoOperations: NativePhotoLoader = () => Promise.reject(fail('feature_not_ready'));
+/** The app's loader: the native photo library module, fetched on first use. */
+export const loadNativePhotoOperations: NativePhotoLoader = () => import('../library/native-library.ts');
