@@ -12,11 +12,13 @@ import {
 import { createEditJobRunner, type EditJobRunner } from './edit-job-runner.ts';
 import type { DerivativeSession, LibraryImaging, LocalPhotoLibrary } from './local-photo-library.ts';
 import {
+  libraryTables,
   operationLeaseMs,
   type EditJob,
   type LibraryEdit,
   type LibraryOperation,
   type LibraryPhoto,
+  type LibraryTable,
   type OperationIntent,
   type OperationPhase,
 } from './records.ts';
@@ -58,6 +60,12 @@ export class FakeImaging implements LibraryImaging {
 
 export function imageBlob(text: string, type = 'image/jpeg'): Blob {
   return new Blob([text], { type });
+}
+
+/** How many records each table holds. */
+export async function tableSizes(lib: LocalPhotoLibrary): Promise<Record<LibraryTable, number>> {
+  const sizes = await Promise.all(libraryTables.map(async (t) => [t, (await lib.store.all(t)).length]));
+  return Object.fromEntries(sizes) as Record<LibraryTable, number>;
 }
 
 let counter = 0;
