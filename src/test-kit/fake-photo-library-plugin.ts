@@ -11,7 +11,6 @@ import { appendFile, readFile, rename, rm, unlink, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { fail } from '../core/failure.ts';
-import { extensionForMime } from '../imaging/image-encode.ts';
 import {
   applyLibraryChanges,
   tableAccess,
@@ -139,6 +138,13 @@ interface Staging {
 
 const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/**
+ * The file name ending of an uploaded part, as the app names its exports. Kept here rather than taken from
+ * the imaging code, whose WebAssembly import only the app's build can load: browser tests load this fake
+ * in plain Node.
+ */
+const extensionForMime = (type: string): string =>
+  type === 'image/jpeg' ? 'jpg' : type === 'image/webp' ? 'webp' : 'png';
 const hexOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const newId = (): string => randomBytes(16).toString('hex');
 const bytesOf = (value: Uint8Array | string): Uint8Array =>
