@@ -1,4 +1,5 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
+import type { BinaryWriteChannel } from '../src/native/photo-library-plugin.ts';
 import { errorMessage } from '../src/ui/error-messages.ts';
 import { HomeScreen } from './models/home-screen.ts';
 import { LoginScreen } from './models/login-screen.ts';
@@ -6,8 +7,8 @@ import { DEFAULT_NAME, SMS_CODE } from './fixtures.ts';
 import { expect, test } from './android-host.ts';
 
 // The app on the Android host stand-in at phone size: it starts signed in from a token kept in Node, stays
-// signed in across a restart (a reload), and plug-in calls, answers, events and native files travel
-// between the page and Node.
+// signed in across a restart (a reload), and plug-in calls, answers, events, native files and the binary
+// channel's chunks travel between the page and Node.
 test.use({ viewport: { width: 360, height: 800 } });
 
 /** The page's console errors and uncaught errors from now on. */
@@ -41,6 +42,9 @@ test.describe('start-up on the Android host', () => {
     expect(android.callsOf('SessionStorage', 'get')).toEqual([[{ server: baseURL }]]);
     expect(android.liveUpdate.readyCalls).toBe(1);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+    // The photo library opens on the host's, and the start shows no failure.
+    await expect.poll(() => android.photoLibrary.callsOf('list').length).toBeGreaterThan(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
 
     const again = page.waitForResponse((response) => response.url().endsWith('/api/auth/me'));
     await page.reload();
@@ -144,5 +148,63 @@ test.describe('the bridge between the page and Node', () => {
       [seen.address, android.fileAddress('/data/user/0/app/files/none.jpg')],
     );
     expect(statuses).toEqual([200, 404]);
+  });
+});
+
+test.describe('the binary channel', () => {
+  test('chunks posted in the page land in the staging file in Node, each answered in the page', async ({
+    page,
+    android,
+  }) => {
+    await page.goto('/');
+    // Two chunks, one of them full size, with every byte value in them.
+    const size = 262_144 + 1000;
+    const written = await page.evaluate(async (size) => {
+      const library = window.TalvoNative!.plugins.PhotoLibrary as {
+        beginBinary(o: { scope: string; size: number }): Promise<{ id: string }>;
+        finishBinary(o: { scope: string; id: string; mime: string }): Promise<{ path: string; size: number }>;
+      };
+      const channel = (window as unknown as { talvoBinaryWrite: BinaryWriteChannel }).talvoBinaryWrite;
+      const scope = 'bridge-test';
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 7) % 256);
+      const { id } = await library.beginBinary({ scope, size });
+      const replies: unknown[] = [];
+      const answered = new Promise<void>((done) => {
+        channel.onmessage = (event) => {
+          replies.push(JSON.parse(event.data as string));
+          if (replies.length === 2) done();
+        };
+      });
+      const idBytes = Uint8Array.from(id.match(/../g)!, (pair) => parseInt(pair, 16));
+      for (const [sequence, from, to] of [
+        [0, 0, 262_144],
+        [1, 262_144, size],
+      ] as const) {
+        const frame = new Uint8Array(20 + to - from);
+        frame.set(idBytes);
+        new DataView(frame.buffer).setUint32(16, sequence, false);
+        frame.set(bytes.subarray(from, to), 20);
+        channel.postMessage(frame.buffer);
+      }
+      await answered;
+      const record = await library.finishBinary({ scope, id, mime: 'image/png' });
+      const served = new Uint8Array(
+        await (await fetch(window.TalvoNative!.convertFileSrc!(record.path))).arrayBuffer(),
+      );
+      return {
+        id,
+        replies,
+        size: record.size,
+        same: served.length === size && served.every((byte, i) => byte === bytes[i]),
+        path: record.path,
+      };
+    }, size);
+    expect(written.replies).toEqual([
+      { id: written.id, sequence: 0 },
+      { id: written.id, sequence: 1 },
+    ]);
+    expect([written.size, written.same]).toEqual([size, true]);
+    expect((await android.file(written.path))?.bytes.byteLength).toBe(size);
+    expect(android.photoLibrary.channel.chunks.map((chunk) => chunk.size)).toEqual([262_144, 1000]);
   });
 });

@@ -1,6 +1,6 @@
 // The Android host in Chromium: before the app's code runs, the page gets `window.TalvoNative` (platform
-// `android`, the plug-ins, `convertFileSrc`) and, with a photo library, `window.talvoBinaryWrite`, as the
-// native host would put them there. Every plug-in call travels as JSON over a Playwright binding to
+// `android`, the plug-ins, `convertFileSrc`) and `window.talvoBinaryWrite`, the photo library's binary
+// channel, as the native host would put them there. Every plug-in call travels as JSON over a Playwright binding to
 // objects in Node (the binary channel's chunks as Base64 over another), so their state outlives a reload,
 // which is an app restart: the stored session token, the gallery, the photo library's files. Plug-in
 // events are sent into the page from the test. Native file paths become same-origin addresses under
@@ -15,6 +15,10 @@ import { createFakeLiveUpdatePlugin, type FakeLiveUpdatePlugin } from '../src/na
 import type { BinaryWriteChannel, PhotoLibraryPlugin } from '../src/native/photo-library-plugin.ts';
 import { FakeSessionStoragePlugin } from '../src/native/session-storage.ts';
 import { createFakeDeviceGallery, type FakeDeviceGallery } from '../src/test-kit/fake-device-gallery.ts';
+import {
+  createFakePhotoLibraryHost,
+  type FakePhotoLibraryHost,
+} from '../src/test-kit/fake-photo-library-plugin.ts';
 import { expect, SMS_CODE, DEFAULT_NAME, test as base } from './fixtures.ts';
 
 export { expect };
@@ -26,20 +30,6 @@ export const NATIVE_FILES_PATH = '/__native-files/';
 export interface NativeFile {
   bytes: Uint8Array;
   mime: string;
-}
-
-/**
- * The photo library's Node-side fake as the host carries it: the plug-in, the binary channel it reads
- * chunks from (the host sets its `onmessage` to send replies into the page), and its files by the
- * address its own `convertFileSrc` makes of a path.
- */
-export interface PhotoLibraryHostSlot {
-  readonly plugin: PhotoLibraryPlugin;
-  readonly channel: BinaryWriteChannel;
-  convertFileSrc(path: string): string;
-  /** The file's bytes with its type, or an answer of 404. */
-  fileResponse(url: string): Promise<Response>;
-  dispose(): Promise<void>;
 }
 
 /** The methods the page gets for each plug-in; checked complete against the plug-in's type. */
@@ -114,7 +104,8 @@ export interface AndroidAppHost {
 
 export interface AndroidHostOptions {
   gallery?: FakeDeviceGallery;
-  photoLibrary?: PhotoLibraryHostSlot;
+  /** By default a fresh one that imports the gallery's photos. */
+  photoLibrary?: FakePhotoLibraryHost;
   liveUpdate?: FakeLiveUpdatePlugin;
   sessionStorage?: FakeSessionStoragePlugin;
   appInfo?: AppInfo;
@@ -128,7 +119,7 @@ export interface AndroidHost {
   readonly sessionStorage: FakeSessionStoragePlugin;
   readonly liveUpdate: FakeLiveUpdatePlugin;
   readonly gallery: FakeDeviceGallery;
-  readonly photoLibrary: PhotoLibraryHostSlot | undefined;
+  readonly photoLibrary: FakePhotoLibraryHost;
   /** Every plug-in call in the order it reached Node, listener registrations included. */
   readonly calls: readonly HostCall[];
   /** The arguments of each call of `plugin` (of its `method` only, when given). */
@@ -154,7 +145,6 @@ type Answer =
 
 interface PageConfig {
   plugins: Record<string, { methods: readonly string[]; events: boolean }>;
-  binary: boolean;
   filesPath: string;
   callBinding: string;
   binaryBinding: string;
@@ -219,23 +209,20 @@ function pageHost(config: PageConfig): void {
   };
   window.TalvoNative = host;
 
-  let channel: BinaryWriteChannel | undefined;
-  if (config.binary) {
-    channel = {
-      onmessage: null,
-      postMessage(chunk: ArrayBuffer | ArrayBufferView) {
-        const bytes = ArrayBuffer.isView(chunk)
-          ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
-          : new Uint8Array(chunk);
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) {
-          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        }
-        void binding(config.binaryBinding)(btoa(text));
-      },
-    };
-    Object.assign(window, { talvoBinaryWrite: channel });
-  }
+  const channel: BinaryWriteChannel = {
+    onmessage: null,
+    postMessage(chunk: ArrayBuffer | ArrayBufferView) {
+      const bytes = ArrayBuffer.isView(chunk)
+        ? new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)
+        : new Uint8Array(chunk);
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      }
+      void binding(config.binaryBinding)(btoa(text));
+    },
+  };
+  Object.assign(window, { talvoBinaryWrite: channel });
 
   const side: PageSide = {
     dispatch(ids, payload) {
@@ -257,7 +244,7 @@ function pageHost(config: PageConfig): void {
     },
     holds: (ids) => ids.filter((id) => listeners.has(id)).length,
     reply(text) {
-      channel?.onmessage?.({ data: text });
+      channel.onmessage?.({ data: text });
     },
   };
   Object.assign(window, { [config.sideGlobal]: side });
@@ -300,12 +287,17 @@ interface HostWiring {
 
 const wirings = new WeakMap<AndroidHost, HostWiring>();
 
-/** Makes a host with the default fakes: a fresh gallery, session store and update plug-in. */
+/** Makes a host with the default fakes: a fresh gallery, photo library, session store and update plug-in. */
 export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost {
   const gallery = options.gallery ?? createFakeDeviceGallery();
   const sessionStorage = options.sessionStorage ?? new FakeSessionStoragePlugin();
   const liveUpdate = options.liveUpdate ?? createFakeLiveUpdatePlugin();
-  const photoLibrary = options.photoLibrary;
+  const photoLibrary =
+    options.photoLibrary ??
+    createFakePhotoLibraryHost({
+      // A gallery photo the host no longer has imports as nothing.
+      devicePhoto: (id) => (gallery.photos.some((photo) => photo.id === id) ? gallery.photoBytes(id) : null),
+    });
   const calls: HostCall[] = [];
   /** Listener ids by plug-in and event; the page keeps the listeners themselves. */
   const registrations = new Map<string, { plugin: string; event: string }>();
@@ -360,7 +352,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     SessionStorage: { target: sessionStorage, methods: ['get', 'set', 'remove'] },
     LiveUpdate: { target: liveUpdate, methods: ['ready'] },
     DeviceGallery: { target: gallery, methods: galleryMethods },
-    ...(photoLibrary ? { PhotoLibrary: { target: photoLibrary.plugin, methods: photoLibraryMethods } } : {}),
+    PhotoLibrary: { target: photoLibrary.plugin, methods: photoLibraryMethods },
     ...options.plugins,
   };
 
@@ -397,7 +389,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
   async function file(pathOrUrl: string): Promise<NativeFile | undefined> {
     const path = nativePathOf(pathOrUrl);
     const thumbnail = await gallery.thumbnailFile(path);
-    if (thumbnail || !photoLibrary) return thumbnail;
+    if (thumbnail) return thumbnail;
     const answer = await photoLibrary.fileResponse(photoLibrary.convertFileSrc(path));
     if (!answer.ok) return undefined;
     const mime = answer.headers.get('Content-Type') ?? 'application/octet-stream';
@@ -420,7 +412,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     fileAddress: (path) => `${NATIVE_FILES_PATH}${encodeURIComponent(path)}`,
     async dispose() {
       page = undefined;
-      await Promise.all([gallery.dispose(), photoLibrary?.dispose()]);
+      await Promise.all([gallery.dispose(), photoLibrary.dispose()]);
     },
   };
 
@@ -436,7 +428,6 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
           { methods: spec.methods, events: spec.events === true },
         ]),
       ),
-      binary: photoLibrary !== undefined,
       filesPath: NATIVE_FILES_PATH,
       callBinding: CALL_BINDING,
       binaryBinding: BINARY_BINDING,
@@ -457,7 +448,7 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
     receiveChunk(base64) {
       const bytes = Buffer.from(base64, 'base64');
       const chunk = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-      photoLibrary?.channel.postMessage(chunk);
+      photoLibrary.channel.postMessage(chunk);
     },
     reply: (text) =>
       onPage((target) =>
@@ -480,13 +471,11 @@ export async function installAndroidHost(page: Page, host: AndroidHost): Promise
   wiring.attach(page);
   await page.exposeBinding(CALL_BINDING, (_source, text: string) => wiring.answerCall(text));
   await page.exposeBinding(BINARY_BINDING, (_source, base64: string) => wiring.receiveChunk(base64));
-  if (host.photoLibrary) {
-    host.photoLibrary.channel.onmessage = (event) => {
-      const text = typeof event.data === 'string' ? event.data : JSON.stringify(event.data);
-      // A reply for a page that is gone has nobody to reach.
-      wiring.reply(text).catch(() => undefined);
-    };
-  }
+  host.photoLibrary.channel.onmessage = (event) => {
+    const text = typeof event.data === 'string' ? event.data : JSON.stringify(event.data);
+    // A reply for a page that is gone has nobody to reach.
+    wiring.reply(text).catch(() => undefined);
+  };
   await page.addInitScript(pageHost, wiring.pageConfig());
   await page.route(`**${NATIVE_FILES_PATH}**`, async (route: Route) => {
     const found = await host.file(route.request().url());
