@@ -14,6 +14,7 @@ import {
   storedArtifact,
   type LibraryChange,
   type LibraryOperation,
+  type LibraryPhoto,
   type LibraryRecords,
   type LibraryTable,
 } from './records.ts';
@@ -91,7 +92,11 @@ export async function applyLibraryChange(
   if ('patch' in change) {
     const stored = await tables.photos.get(change.id);
     if (!stored) throw fail('local_file_missing');
-    await tables.photos.put(jsonCopy({ ...stored, ...change.patch }));
+    // A field given as undefined is removed, and so is one given as null: the form the removal takes
+    // over JSON, which drops undefined fields (the native bridge carries changes as JSON).
+    const next: Record<string, unknown> = { ...stored, ...change.patch };
+    for (const [field, value] of Object.entries(change.patch)) if (value === null) delete next[field];
+    await tables.photos.put(jsonCopy(next as unknown as LibraryPhoto));
     return;
   }
   if ('admit' in change && change.admit && change.table === 'operations') {
