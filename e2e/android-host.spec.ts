@@ -1,4 +1,5 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
+import sharp from 'sharp';
 import type { BinaryWriteChannel } from '../src/native/photo-library-plugin.ts';
 import { errorMessage } from '../src/ui/error-messages.ts';
 import { HomeScreen } from './models/home-screen.ts';
@@ -148,6 +149,33 @@ test.describe('the bridge between the page and Node', () => {
       [seen.address, android.fileAddress('/data/user/0/app/files/none.jpg')],
     );
     expect(statuses).toEqual([200, 404]);
+  });
+  test("a photo of the host's gallery is imported by its photo library, and a gone one as nothing", async ({
+    page,
+    android,
+  }) => {
+    const [photo] = android.gallery.photos;
+    const imported = await page.evaluate(async (id) => {
+      const library = window.TalvoNative!.plugins.PhotoLibrary as {
+        importDevicePhoto(o: { scope: string; id: string }): Promise<{
+          value: { path: string; name: string; mime: string } | null;
+        }>;
+      };
+      const { value } = await library.importDevicePhoto({ scope: 'bridge-test', id });
+      const gone = await library.importDevicePhoto({ scope: 'bridge-test', id: 'media-gone' });
+      const image = await createImageBitmap(
+        await (await fetch(window.TalvoNative!.convertFileSrc!(value!.path))).blob(),
+      );
+      return { name: value?.name, mime: value?.mime, size: [image.width, image.height], gone: gone.value };
+    }, photo!.id);
+    const original = await android.gallery.photoBytes(photo!.id);
+    const meta = await sharp(original.bytes).metadata();
+    expect(imported).toEqual({
+      name: original.name,
+      mime: original.mime,
+      size: [meta.width, meta.height],
+      gone: null,
+    });
   });
 });
 
