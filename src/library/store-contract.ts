@@ -30,8 +30,8 @@ export interface StoreContractBackend {
   /** An unstored artifact record of these bytes as the backend keeps files (an image/jpeg blob or file). */
   artifactOf(text: string): Promise<LibraryArtifact>;
   /**
-   * A library of the default scope whose backend writes files and must discard them, with the ids of the
-   * artifacts it was asked to discard, in order.
+   * A library of the default scope whose backend writes files and must discard them, with one entry (the
+   * artifact's id, or its file's path) for each artifact it was asked to discard, in order.
    */
   openWithDiscards(): Promise<{ library: LocalPhotoLibrary; discarded: string[] }>;
   /** Runs after each case (the native run checks that no file is left that no record names). */
