@@ -404,9 +404,9 @@ describe('DeviceGalleryDialog', () => {
       expect(calls.many).toEqual([['p1', 'p2', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p10', 'p12']]);
       expect(calls.selected).toEqual([]);
 
-      // What was handed over stays as it was while the picks change on.
+      // The caller owns what it was handed: emptying it leaves the picks alone.
+      calls.many[0]!.splice(0);
       await fireEvent.click(tile('p1'));
-      expect(calls.many[0]).toHaveLength(10);
       expect(button(marked('افزودن ۹ عکس'))).toBeEnabled();
 
       set({ busy: true });
