@@ -2,6 +2,9 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../api/config.ts';
+import { setSessionCredentials } from '../api/session.ts';
+import { deferred } from '../test-kit/deferred.ts';
 import { FakeClock } from '../test-kit/fake-clock.ts';
 import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
 import { createEditJobRunner, type EditJobRunner } from './edit-job-runner.ts';
@@ -9,7 +12,9 @@ import { uploadTimeoutMs } from './job-protocol.ts';
 import { sha256Hex } from './library-ids.ts';
 import { FakeImaging, edit as makeEdit, imageBlob, operation } from './library-test-kit.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
-import type { LibraryEdit, LibraryOperation, OperationPhase } from './records.ts';
+import { createNativeLibrary, nativeDownload, nativeUpload } from './native-library.ts';
+import { installNativeTestHost, type NativeTestHost } from './native-test-host.ts';
+import { artifactGraceMs, type LibraryEdit, type LibraryOperation, type OperationPhase } from './records.ts';
 import { createWebLibrary } from './web-library.ts';
 
 const base = 'https://api.test';
@@ -1067,5 +1072,198 @@ describe('leases', () => {
     await submitted;
     expect(first.runner.state.error).toBe('');
     expect((await only()).phase).toBe('processing');
+  });
+});
+
+describe('on the native platform', () => {
+  const nativeBase = appConfig.apiBaseUrl;
+  let native: NativeTestHost;
+  let lib: LocalPhotoLibrary;
+  /** What the server behind the host's transfers answers, by path. */
+  let served: Map<string, (request: Request) => Promise<Response>>;
+
+  beforeEach(async () => {
+    served = new Map();
+    native = installNativeTestHost({
+      now: clock.now,
+      send: (request) => {
+        const answer = served.get(new URL(request.url).pathname);
+        return answer
+          ? answer(request)
+          : Promise.resolve(Response.json({ error: 'not_found' }, { status: 404 }));
+      },
+    });
+    lib = await createNativeLibrary('user-n', {
+      imaging: () => Promise.resolve(new FakeImaging()),
+      clock,
+      openChannel: undefined,
+    });
+    setSessionCredentials({ token: 'token-n', userID: 'user-n' });
+  });
+
+  afterEach(async () => {
+    for (const r of runners) r.dispose();
+    setSessionCredentials({});
+    await native.remove();
+  });
+
+  function nativeRunner(): EditJobRunner {
+    const runner = createEditJobRunner({
+      library: lib,
+      clock,
+      fetch: transport.fetch,
+      apiBaseUrl: nativeBase,
+      transfers: () => Promise.resolve({ nativeUpload, nativeDownload }),
+    });
+    runners.push(runner);
+    return runner;
+  }
+
+  /** An edit whose job succeeded on the server, its input stored as a native file. */
+  async function processingEdit(): Promise<{ edit: LibraryEdit; input: string; op: LibraryOperation }> {
+    const input = await lib.putArtifact(inputBlob);
+    const edit = makeEdit();
+    const op = operation(edit.id, 'processing', { apiBase: nativeBase, jobID: 'job-1', input });
+    await lib.putOperation(op, edit);
+    return { edit, input, op };
+  }
+
+  /** One step of a new runner that finds the job succeeded with these images and collects them. */
+  async function collect(before: Blob): Promise<EditJobRunner> {
+    const runner = nativeRunner();
+    const stepped = runner.resume(true);
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(before, outputBlob));
+    (await transport.nextRequest('POST /api/jobs/job-1/ack')).respond(undefined, 204);
+    await stepped;
+    return runner;
+  }
+
+  const serve = (path: string, blob: Blob): void => {
+    served.set(path, () => Promise.resolve(new Response(blob, { headers: { 'Content-Type': blob.type } })));
+  };
+
+  it('uploads the input from its file with the protocol headers and time-out, and checks the answer', async () => {
+    const input = await lib.putArtifact(inputBlob);
+    const edit = makeEdit();
+    const uploads: Request[] = [];
+    served.set('/api/assets', (request) => {
+      uploads.push(request);
+      return Promise.resolve(new Response(uploads.length === 1 ? '' : JSON.stringify(asset)));
+    });
+    const runner = nativeRunner();
+    await runner.submit({ edit, input, inputSource: 'original' });
+    // An empty answer names no asset: the upload is made again rather than registering nothing.
+    expect(runner.state.error).toBe('invalid_server_response');
+    const op = (await lib.operations())[0]!;
+    expect(op.phase).toBe('prepared');
+
+    clock.advance(2000);
+    const resumed = runner.resume();
+    (await transport.nextRequest('POST /api/jobs')).respond(serverJob());
+    await resumed;
+    expect((await lib.getOperation(op.id))?.phase).toBe('processing');
+    const sent = uploads[1]!;
+    expect(sent.headers.get('X-Photo-Operation')).toBe(op.capability);
+    expect(sent.headers.get('X-Photo-Protocol')).toBe('local-library-v1');
+    expect(sent.headers.get('Idempotency-Key')).toBe(op.key);
+    expect(sent.headers.get('Authorization')).toBe('Bearer token-n');
+    const file = (await sent.formData()).get('file') as File;
+    expect([file.name, await file.text()]).toEqual(['input.jpg', 'input pixels']);
+    expect(native.host.callsOf('transfer')[0]).toMatchObject({ timeout: uploadTimeoutMs(inputBlob.size) });
+  });
+
+  it('stores both downloads as the result and deletes none of the stored files', async () => {
+    const { edit } = await processingEdit();
+    const before = imageBlob('other before');
+    serve('/api/jobs/job-1/before', before);
+    serve('/api/jobs/job-1/output', outputBlob);
+    const runner = await collect(before);
+
+    expect(runner.state.error).toBe('');
+    const stored = await lib.getEdit(edit.id);
+    const texts = await Promise.all(
+      [stored.before, stored.output].map(async (id) => (await lib.readBlob(id!)).text()),
+    );
+    expect(texts).toEqual(['other before', 'output pixels']);
+    expect(native.host.orphans()).toEqual([]);
+    expect(native.host.openStaging()).toEqual([]);
+  });
+
+  it('stores a copy of an input equal to the before image, which outlives the input', async () => {
+    const { edit, input } = await processingEdit();
+    serve('/api/jobs/job-1/output', outputBlob);
+    await collect(inputBlob);
+    await vi.waitFor(async () => expect((await lib.operations())[0]?.phase).toBe('done'));
+
+    const stored = await lib.getEdit(edit.id);
+    expect(native.host.callsOf('transfer').map((t) => new URL(t.url as string).pathname)).toEqual([
+      '/api/jobs/job-1/output',
+    ]);
+    expect((await lib.artifact(stored.before!)).path).not.toBe((await lib.artifact(input)).path);
+    // The finished operation no longer keeps its input: collecting it leaves the before image whole.
+    clock.advance(artifactGraceMs + 1);
+    await lib.gc();
+    await expect(lib.artifact(input)).rejects.toThrow('local_file_missing');
+    expect(await (await lib.readBlob(stored.before!)).text()).toBe('input pixels');
+    expect(native.host.orphans()).toEqual([]);
+  });
+
+  it('stops the other download when one fails, so it leaves no file either', async () => {
+    const { edit } = await processingEdit();
+    const before = imageBlob('other before');
+    const beforeAnswer = deferred<Response>();
+    served.set('/api/jobs/job-1/before', () => beforeAnswer.promise);
+    served.set('/api/jobs/job-1/output', () =>
+      Promise.resolve(Response.json({ error: 'storage_failed' }, { status: 500 })),
+    );
+    const runner = nativeRunner();
+    const stepped = runner.resume(true);
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(before, outputBlob));
+    await stepped;
+    beforeAnswer.resolve(new Response(before, { headers: { 'Content-Type': before.type } }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    expect(runner.state.error).toBe('storage_failed');
+    expect(native.host.callsOf('cancelTransfer')).toHaveLength(1);
+    expect((await lib.getEdit(edit.id)).output).toBeUndefined();
+    expect(native.host.orphans()).toEqual([]);
+    expect(native.host.openStaging()).toEqual([]);
+  });
+
+  it.each([
+    ['the other download fails', 'fail'],
+    ['the edit is removed meanwhile', 'remove'],
+    ['the commit is refused', 'tombstone'],
+    ['the runner is disposed', 'dispose'],
+  ] as const)('leaves no downloaded file behind when %s', async (_, way) => {
+    const { edit } = await processingEdit();
+    const before = imageBlob('other before');
+    serve('/api/jobs/job-1/before', before);
+    const output = deferred<Response>();
+    served.set('/api/jobs/job-1/output', () => output.promise);
+    const runner = nativeRunner();
+    const stepped = runner.resume(true);
+    (await transport.nextRequest('GET /api/jobs/job-1')).respond(await succeededJob(before, outputBlob));
+    // The before image is downloaded in full while the output is still on its way.
+    await vi.waitFor(() => expect(native.host.callsOf('finish')).toHaveLength(1));
+
+    if (way === 'remove') await lib.removeEdit(edit.id);
+    if (way === 'tombstone') {
+      await lib.store.batch([
+        { table: 'tombstones', id: `edit:${edit.id}`, value: { id: `edit:${edit.id}` } },
+      ]);
+    }
+    if (way === 'dispose') runner.dispose();
+    output.resolve(
+      way === 'fail'
+        ? Response.json({ error: 'storage_failed' }, { status: 500 })
+        : new Response(outputBlob, { headers: { 'Content-Type': outputBlob.type } }),
+    );
+    if (way === 'remove') (await transport.nextRequest('DELETE /api/jobs/job-1')).respond(undefined, 204);
+    await stepped;
+
+    expect((await lib.getEdit(edit.id).catch(() => undefined))?.output).toBeUndefined();
+    expect(native.host.orphans()).toEqual([]);
+    expect(native.host.openStaging()).toEqual([]);
   });
 });

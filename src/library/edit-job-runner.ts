@@ -8,6 +8,8 @@ import { ApiError } from '../api/errors.ts';
 import { apiFetch } from '../api/transport.ts';
 import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
 import { codeOf, fail, isAbortError } from '../core/failure.ts';
+import { isNativePlatform } from '../native/bridge.ts';
+import type { NativeFileRecord } from '../native/photo-library-plugin.ts';
 import {
   backoffMs,
   isActiveJobState,
@@ -28,6 +30,7 @@ import {
 } from './job-protocol.ts';
 import { randomHexId, sha256Hex } from './library-ids.ts';
 import type { LocalPhotoLibrary } from './local-photo-library.ts';
+import type * as NativeLibrary from './native-library.ts';
 import {
   isActivePhase,
   isFinishedPhase,
@@ -35,6 +38,7 @@ import {
   type EditJob,
   type EditJobState,
   type IntentCondition,
+  type LibraryArtifact,
   type LibraryEdit,
   type LibraryOperation,
   type OperationIntent,
@@ -86,7 +90,15 @@ export type RunnerLibrary = Pick<
   | 'artifact'
   | 'readBlob'
   | 'gc'
+  | 'discardUnstored'
+  | 'scope'
 >;
+
+/**
+ * The native platform's transfers, made by the host from files and into staging files: the native
+ * library module's `nativeUpload` and `nativeDownload`.
+ */
+export type JobTransfers = Pick<typeof NativeLibrary, 'nativeUpload' | 'nativeDownload'>;
 
 /** What the runner works on, and its injected dependencies; all but the library have the app's default. */
 export interface EditJobRunnerOptions {
@@ -109,6 +121,12 @@ export interface EditJobRunnerOptions {
   apiBaseUrl?: string;
   randomId?: () => string;
   digest?: (blob: Blob) => Promise<string>;
+  /**
+   * Loads the transfers that carry the upload and the image downloads instead of `fetch`; undefined
+   * sends them through `fetch`. Default: the native library module on the native platform, loaded on
+   * first use, and undefined elsewhere.
+   */
+  transfers?: (() => Promise<JobTransfers>) | undefined;
 }
 
 /** One edit to run: what `submit` records in the new operation. */
@@ -148,6 +166,17 @@ export interface EditJobRunner {
 const leaseRenewMs = 15_000;
 const successPauseMs = 2000;
 
+const loadNativeTransfers = (): Promise<JobTransfers> => import('./native-library.ts');
+
+/**
+ * The path segment of a job id, encoded as the API client encodes it: an id cannot add segments, a
+ * query or a fragment, and one that would collapse or climb the path is refused.
+ */
+function jobSegment(jobID: string): string {
+  if (jobID === '' || jobID === '.' || jobID === '..') throw fail('invalid_request');
+  return encodeURIComponent(jobID);
+}
+
 interface StepContext {
   op: LibraryOperation;
   lease: OperationLease;
@@ -182,6 +211,8 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   const apiBaseUrl = options.apiBaseUrl ?? appConfig.apiBaseUrl;
   const newId = options.randomId ?? randomHexId;
   const digest = options.digest ?? ((blob: Blob) => sha256Hex(blob));
+  const loadTransfers =
+    'transfers' in options ? options.transfers : isNativePlatform() ? loadNativeTransfers : undefined;
 
   const owner = newId();
   const controller = new AbortController();
@@ -194,6 +225,17 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
   const dirty = new Map<string, number>();
   let noticeCount = 0;
   let scanned = false;
+
+  let transfersLoading: Promise<JobTransfers> | undefined;
+  /** The native transfers, or undefined where requests go through `fetch`; a failed load is tried again. */
+  function nativeTransfers(): Promise<JobTransfers | undefined> {
+    if (!loadTransfers) return Promise.resolve(undefined);
+    transfersLoading ??= loadTransfers().catch((error: unknown) => {
+      transfersLoading = undefined;
+      throw error;
+    });
+    return transfersLoading;
+  }
 
   const markDirty = (id: string): void => {
     noticeCount += 1;
@@ -357,16 +399,25 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
 
   // ---- the protocol ----
 
-  async function uploadInput(ctx: StepContext): Promise<void> {
-    const { op } = ctx;
+  /** The upload: natively from the files where the platform has native transfers, else a form. */
+  async function sendUpload(op: LibraryOperation): Promise<unknown> {
+    const native = await nativeTransfers();
+    if (native) {
+      const input = await library.artifact(op.input);
+      const reference = op.reference ? await library.artifact(op.reference) : undefined;
+      const timeout = uploadTimeoutMs(input.size + (reference?.size ?? 0));
+      if (!alive) throw fail('editor_disposed');
+      const headers = operationHeaders(op);
+      return native.nativeUpload(library, input, op.apiBase, headers, controller.signal, reference, timeout);
+    }
     const input = await library.readBlob(op.input);
     const reference = op.reference ? await library.readBlob(op.reference) : undefined;
     const timeout = uploadTimeoutMs(input.size + (reference?.size ?? 0));
-    const answer = await client(op, controller.signal, timeout).api.uploadPhoto(
-      uploadForm(input, reference),
-      params(op),
-    );
-    const asset = parseUploadedAsset(answer);
+    return client(op, controller.signal, timeout).api.uploadPhoto(uploadForm(input, reference), params(op));
+  }
+
+  async function uploadInput(ctx: StepContext): Promise<void> {
+    const asset = parseUploadedAsset(await sendUpload(ctx.op));
     await write(ctx, { ...ctx.op, assetID: asset.id, ticket: asset.submission_ticket, phase: 'uploaded' });
   }
 
@@ -402,9 +453,32 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     return found;
   }
 
-  async function download(ctx: StepContext, descriptor: JobArtifactDescriptor): Promise<Blob> {
+  /** One collection's downloads: their signal, and the native files they made that no record names yet. */
+  interface Collection {
+    signal: AbortSignal;
+    files: NativeFileRecord[];
+  }
+
+  /**
+   * A job image: checked as a blob here, or downloaded natively into a staging file that the host
+   * finishes as the descriptor says (the file is then the collection's until stored).
+   */
+  async function download(
+    ctx: StepContext,
+    descriptor: JobArtifactDescriptor,
+    collection: Collection,
+  ): Promise<Blob | NativeFileRecord> {
     const jobID = ctx.op.jobID ?? '';
-    const blob = await client(ctx.op, controller.signal).api.getJobImage(
+    const native = await nativeTransfers();
+    if (native) {
+      const url = `${ctx.op.apiBase}/api/jobs/${jobSegment(jobID)}/${descriptor.kind}`;
+      if (!alive) throw fail('editor_disposed');
+      const headers = operationHeaders(ctx.op);
+      const file = await native.nativeDownload(library, url, headers, descriptor, collection.signal);
+      collection.files.push(file);
+      return file;
+    }
+    const blob = await client(ctx.op, collection.signal).api.getJobImage(
       jobID,
       descriptor.kind,
       params(ctx.op),
@@ -412,23 +486,77 @@ export function createEditJobRunner(options: EditJobRunnerOptions): EditJobRunne
     return verifyDownload(blob, descriptor, digest);
   }
 
-  /** The before image: the uploaded input itself when it is byte for byte what the job names. */
-  async function beforeImage(ctx: StepContext, descriptor: JobArtifactDescriptor): Promise<Blob> {
+  /**
+   * The before image: the uploaded input itself when it is byte for byte what the job names, read as a
+   * blob, so the result stores a copy of its own; the input's record is never stored a second time,
+   * since collecting one of two records of one file would delete the other's file.
+   */
+  async function beforeImage(
+    ctx: StepContext,
+    descriptor: JobArtifactDescriptor,
+    collection: Collection,
+  ): Promise<Blob | NativeFileRecord> {
     const input = await library.artifact(ctx.op.input).catch(() => undefined);
     if (input && input.hash === descriptor.sha256 && input.size === descriptor.size) {
       return library.readBlob(input.id);
     }
-    return download(ctx, descriptor);
+    return download(ctx, descriptor, collection);
   }
 
+  /**
+   * Downloads both images and commits them with the edit. Native files downloaded for a result that is
+   * not stored in the end (the other download failed, the commit was refused, the lease lost, a wish or
+   * the disposal ended the step) are deleted on the way out, or each retry would leave two more.
+   */
   async function collectResults(ctx: StepContext, job: ServerEditJob): Promise<void> {
     const descriptors = resultDescriptors(job.artifacts);
-    const [before, output] = await Promise.all([
-      beforeImage(ctx, descriptors.before),
-      download(ctx, descriptors.output),
-    ]);
-    if (!alive) throw fail('editor_disposed');
-    await intentFinishes(ctx);
+    // A failed download stops the other one: the step fails either way.
+    const downloads = new AbortController();
+    const stop = (): void => downloads.abort(controller.signal.reason);
+    controller.signal.addEventListener('abort', stop, { once: true });
+    if (controller.signal.aborted) stop();
+    const collection: Collection = { signal: downloads.signal, files: [] };
+    let committed = false;
+    try {
+      const stopOnFailure = <T>(running: Promise<T>): Promise<T> =>
+        running.catch((error: unknown) => {
+          downloads.abort(error);
+          throw error;
+        });
+      // Both are waited for, so a file one of them makes after the other failed is still seen here.
+      const settled = await Promise.allSettled([
+        stopOnFailure(beforeImage(ctx, descriptors.before, collection)),
+        stopOnFailure(download(ctx, descriptors.output, collection)),
+      ]);
+      const [before, output] = settled.map((result) => {
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      });
+      if (!alive) throw fail('editor_disposed');
+      await intentFinishes(ctx);
+      await commitCollected(ctx, job, before, output);
+      committed = true;
+    } finally {
+      controller.signal.removeEventListener('abort', stop);
+      if (!committed && collection.files.length) await discardDownloads(collection.files);
+    }
+  }
+
+  /** Deletes downloaded files no record names: each under a fresh id, which no stored record has. */
+  async function discardDownloads(files: readonly NativeFileRecord[]): Promise<void> {
+    try {
+      await library.discardUnstored(files.map((file): LibraryArtifact => ({ ...file, id: randomHexId() })));
+    } catch {
+      // A failed clean-up must not hide why the step ended.
+    }
+  }
+
+  async function commitCollected(
+    ctx: StepContext,
+    job: ServerEditJob,
+    before: unknown,
+    output: unknown,
+  ): Promise<void> {
     const edit = await library.getEdit(ctx.op.editID);
     const next: LibraryEdit = {
       ...edit,
