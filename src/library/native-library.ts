@@ -171,7 +171,7 @@ async function stageBase64(plugin: PhotoLibraryPlugin, scope: string, blob: Blob
     try {
       await plugin.abort({ scope, id });
     } catch {
-      // The staging failure is what the caller needs; the host drops stale staging files itself.
+      // A failed clean-up must not hide the staging failure.
     }
     throw error;
   }
@@ -409,7 +409,7 @@ export async function nativeDownload(
     try {
       await plugin.abort({ scope, id });
     } catch {
-      // The download's failure is what the caller needs; the host drops stale staging files itself.
+      // A failed clean-up must not hide the download's failure.
     }
     throw error;
   }
@@ -436,7 +436,7 @@ async function pickedFile(plugin: PhotoLibraryPlugin, scope: string, value: unkn
     try {
       await plugin.discard({ scope, paths: [picked.path] });
     } catch {
-      // The photo was read (or its failure is what counts); the host clears its picker files itself.
+      // The photo was read, or its failure is what the caller needs; a failed clean-up changes neither.
     }
   }
 }
