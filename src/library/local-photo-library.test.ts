@@ -256,3 +256,54 @@ describe('artifact leases', () => {
     expect(revoked.sort()).toEqual(ids.map((id) => `blob:test/${id}`).sort());
   });
 });
+
+describe('importing a photo on a backend with files of its own', () => {
+  function filesLibrary(imaging: FakeImaging) {
+    const discarded: string[] = [];
+    const library = new LocalPhotoLibrary(
+      {
+        store,
+        encode: (id, source) => {
+          const blob = source as Blob;
+          return Promise.resolve({ id, mime: blob.type, size: blob.size, hash: '0', path: `/files/${id}` });
+        },
+        read: () => Promise.resolve(new Blob(['pixels'], { type: 'image/jpeg' })),
+        display: (a) => a.path ?? '',
+        discard: (artifacts) => {
+          discarded.push(...artifacts.map((a) => a.path ?? ''));
+          return Promise.resolve();
+        },
+      },
+      { imaging: () => Promise.resolve(imaging), now: clock.now, openChannel: undefined },
+    );
+    return { library, discarded };
+  }
+
+  const file = () => new File(['pixels'], 'a.jpg', { type: 'image/jpeg' });
+
+  it.each([
+    ['its derivatives cannot be rendered', 2, (imaging: FakeImaging) => (imaging.fail = 'invalid_image')],
+    [
+      'its batch is refused',
+      4,
+      () => vi.spyOn(store, 'batch').mockRejectedValueOnce(new Error('local_storage_failed')),
+    ],
+  ] as const)('deletes every file it wrote when %s', async (_, count, fault) => {
+    const imaging = new FakeImaging();
+    const { library, discarded } = filesLibrary(imaging);
+    fault(imaging);
+    await expect(library.importPhoto(file(), { width: 640, height: 480 }, file())).rejects.toThrow();
+    // The original and the cropped input, then also the two derivatives once they were written.
+    expect(discarded).toHaveLength(count);
+    expect(await store.all('artifacts')).toEqual([]);
+  });
+
+  it('keeps the files of a stored photo', async () => {
+    const { library, discarded } = filesLibrary(new FakeImaging());
+    const photo = await library.importPhoto(file(), { width: 640, height: 480 });
+    expect(discarded).toEqual([]);
+    expect((await store.all('artifacts')).map((a) => a.id).sort()).toEqual(
+      [photo.original, photo.preview, photo.thumbnail].sort(),
+    );
+  });
+});

@@ -199,8 +199,36 @@ export class LocalPhotoLibrary {
     originalArtifactID?: string,
   ): Promise<LibraryPhoto> {
     const id = randomHexId();
+    // Files written for this photo; on a backend with files of its own they must go again when the photo
+    // is not stored, since no record would ever name them for collection.
+    const made: Promise<LibraryArtifact>[] = [];
     // Each stored file is digested; the digests run side by side rather than one after another.
-    const encode = (blob: Blob) => this.#backend.encode(randomHexId(), blob);
+    const encode = (blob: Blob) => {
+      const encoding = this.#backend.encode(randomHexId(), blob);
+      made.push(encoding);
+      return encoding;
+    };
+    let stored = false;
+    try {
+      const photo = await this.#importPhoto(id, file, originalSize, input, originalArtifactID, encode);
+      stored = true;
+      return photo;
+    } finally {
+      if (!stored) {
+        const settled = await Promise.allSettled(made);
+        await this.discardUnstored(settled.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])));
+      }
+    }
+  }
+
+  async #importPhoto(
+    id: string,
+    file: Blob,
+    originalSize: { width: number; height: number },
+    input: Blob,
+    originalArtifactID: string | undefined,
+    encode: (blob: Blob) => Promise<LibraryArtifact>,
+  ): Promise<LibraryPhoto> {
     const originalDone = originalArtifactID ? this.artifact(originalArtifactID) : encode(file);
     const inputDone = input === file ? originalDone : encode(input);
     // Their failures are taken up by the Promise.all below; until then they must not count as unhandled.
