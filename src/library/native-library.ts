@@ -26,6 +26,7 @@ import {
   jsonCopy,
   type LibraryArtifact,
   type LibraryBackend,
+  type LibraryChange,
   type LibraryRecords,
   type LibraryStore,
   type LibraryTable,
@@ -89,6 +90,18 @@ function listed<T>(value: unknown): T[] {
 
 // ---- the store ----
 
+/**
+ * A change in the JSON form the bridge carries. JSON drops undefined fields, so a photo field that a
+ * patch removes (given as undefined) travels as null, which the host removes as well.
+ */
+function bridgeChange(change: LibraryChange): unknown {
+  if (!('patch' in change)) return jsonCopy(change);
+  const patch = Object.fromEntries(
+    Object.entries(change.patch).map(([field, value]) => [field, value === undefined ? null : value]),
+  );
+  return jsonCopy({ ...change, patch });
+}
+
 function nativeStore(plugin: PhotoLibraryPlugin, scope: string, writer: BinaryStagingWriter): LibraryStore {
   return {
     async get<T extends LibraryTable>(table: T, id: string) {
@@ -105,7 +118,7 @@ function nativeStore(plugin: PhotoLibraryPlugin, scope: string, writer: BinarySt
     },
     async batch(changes) {
       if (changes.length === 0) return;
-      await plugin.batch({ scope, changes: jsonCopy([...changes]) });
+      await plugin.batch({ scope, changes: changes.map(bridgeChange) });
     },
     async claim(id, owner) {
       // The plug-in's own clock decides the lease; the caller's time is not sent.

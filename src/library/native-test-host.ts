@@ -3,7 +3,7 @@
 // by the fake (any other fetch goes where it went before). `remove` undoes all of it and deletes the files.
 import { vi } from 'vitest';
 import { installNativeHost, resetNativeHost } from '../native/bridge.ts';
-import type { BinaryWriteChannel } from '../native/photo-library-plugin.ts';
+import type { BinaryWriteChannel, PhotoLibraryPlugin } from '../native/photo-library-plugin.ts';
 import {
   createFakePhotoLibraryHost,
   defaultFileUrlPrefix,
@@ -13,6 +13,12 @@ import {
 
 export interface NativeTestHost {
   host: FakePhotoLibraryHost;
+  /**
+   * Installs the bridge's host again with this platform name (`android` at first) and plug-in (the
+   * fake's own at first). Under `web` the app takes its browser paths (requests through `fetch`), while
+   * a library made before keeps the plug-in it was made with, and its files.
+   */
+  setHost(over?: { platform?: string; plugin?: PhotoLibraryPlugin }): void;
   remove(): Promise<void>;
 }
 
@@ -31,11 +37,13 @@ function urlOf(input: string | URL | Request): string {
 export function installNativeTestHost(options: NativeTestHostOptions = {}): NativeTestHost {
   const host = createFakePhotoLibraryHost(options);
   const prefix = options.fileUrlPrefix ?? defaultFileUrlPrefix;
-  installNativeHost({
-    platform: 'android',
-    plugins: { PhotoLibrary: host.plugin },
-    convertFileSrc: (path) => host.convertFileSrc(path),
-  });
+  const setHost = (over: { platform?: string; plugin?: PhotoLibraryPlugin } = {}): void =>
+    installNativeHost({
+      platform: over.platform ?? 'android',
+      plugins: { PhotoLibrary: over.plugin ?? host.plugin },
+      convertFileSrc: (path) => host.convertFileSrc(path),
+    });
+  setHost();
   if (options.binaryChannel !== false) holder.talvoBinaryWrite = host.channel;
   const pageFetch = globalThis.fetch;
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -44,6 +52,7 @@ export function installNativeTestHost(options: NativeTestHostOptions = {}): Nati
   });
   return {
     host,
+    setHost,
     async remove() {
       spy.mockRestore();
       delete holder.talvoBinaryWrite;
