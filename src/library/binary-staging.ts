@@ -69,6 +69,33 @@ function readReply(data: unknown): Reply {
   return { id, sequence, error };
 }
 
+/**
+ * Bytes read from the blob at once. Each read is a round trip to the browser's blob store, which costs
+ * more than the copy of a chunk; a window of eight chunks keeps the extra memory at a few megabytes.
+ */
+const readWindowBytes = 8 * stagingChunkBytes;
+
+/**
+ * The blob's bytes in slices of at most 262144 bytes, in order, read a window at a time: the next window
+ * is read while the slices of this one are sent.
+ */
+export async function* stagingSlices(blob: Blob): AsyncGenerator<Uint8Array> {
+  const read = (offset: number): Promise<ArrayBuffer> =>
+    blob.slice(offset, offset + readWindowBytes).arrayBuffer();
+  let next = blob.size > 0 ? read(0) : undefined;
+  for (let offset = 0; next; offset += readWindowBytes) {
+    const current = next;
+    const following = offset + readWindowBytes;
+    next = following < blob.size ? read(following) : undefined;
+    // Its failure is taken up when its turn comes; until then it must not count as unhandled.
+    next?.catch(() => undefined);
+    const bytes = new Uint8Array(await current);
+    for (let at = 0; at < bytes.length; at += stagingChunkBytes) {
+      yield bytes.subarray(at, at + stagingChunkBytes);
+    }
+  }
+}
+
 // Every writer of the page queues here: the channel's replies then always belong to the one write running.
 let chain: Promise<unknown> = Promise.resolve();
 
@@ -146,24 +173,13 @@ export class BinaryStagingWriter {
     try {
       if (typeof id !== 'string' || !stagingIdPattern.test(id)) throw fail('local_storage_failed');
       const header = idBytes(id);
-      // The next slice is read while the host stores the current one.
-      const read = (offset: number) =>
-        blob
-          .slice(offset, offset + stagingChunkBytes)
-          .arrayBuffer()
-          .then((b) => new Uint8Array(b));
-      let next = blob.size > 0 ? read(0) : undefined;
-      // Its failure is taken up at the next chunk; until then it must not count as unhandled.
-      next?.catch(() => undefined);
-      for (let offset = 0, sequence = 0; next; offset += stagingChunkBytes, sequence++) {
+      let sequence = 0;
+      for await (const payload of stagingSlices(blob)) {
         if (this.#closed) throw fail('editor_disposed');
-        const payload = await next;
-        const following = offset + stagingChunkBytes;
-        next = following < blob.size ? read(following) : undefined;
-        next?.catch(() => undefined);
         await this.#send(channel, frameChunk(header, sequence, payload), sequence, (w) => {
           waiter = w;
         });
+        sequence += 1;
       }
       if (this.#closed) throw fail('editor_disposed');
       return await this.#plugin.finishBinary({ scope, id, mime: blob.type });

@@ -17,7 +17,7 @@ import {
   type NativeTransferResponse,
   type PhotoLibraryPlugin,
 } from '../native/photo-library-plugin.ts';
-import { BinaryStagingWriter, stagingChunkBytes } from './binary-staging.ts';
+import { BinaryStagingWriter, stagingSlices } from './binary-staging.ts';
 import { parseUploadedAsset, type JobArtifactDescriptor, type UploadedAsset } from './job-protocol.ts';
 import { randomHexId, sha256Hex } from './library-ids.ts';
 import { photoLibraryScope } from './library-scope.ts';
@@ -166,7 +166,7 @@ async function readNativeFile(path: string | undefined): Promise<Blob> {
 export function base64Of(bytes: Uint8Array): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += base64PieceBytes) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + base64PieceBytes));
+    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + base64PieceBytes) as unknown as number[]);
   }
   return btoa(binary);
 }
@@ -175,10 +175,7 @@ export function base64Of(bytes: Uint8Array): string {
 async function stageBase64(plugin: PhotoLibraryPlugin, scope: string, blob: Blob): Promise<NativeFileRecord> {
   const { id } = await plugin.begin({ scope });
   try {
-    for (let offset = 0; offset < blob.size; offset += stagingChunkBytes) {
-      const bytes = new Uint8Array(await blob.slice(offset, offset + stagingChunkBytes).arrayBuffer());
-      await plugin.append({ scope, id, data: base64Of(bytes) });
-    }
+    for await (const bytes of stagingSlices(blob)) await plugin.append({ scope, id, data: base64Of(bytes) });
     return await plugin.finish({ scope, id, size: blob.size, mime: blob.type });
   } catch (error) {
     try {
