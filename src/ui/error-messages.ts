@@ -253,6 +253,7 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   'heic_decode_failed', // the import reports invalid_image
   'image_worker_unsupported', // the image session switches to its compatibility mode
   'invalid_local_source', // a backend handed something that is not a file: a fault of the app itself
+  'invalid_transfer_target', // a native transfer aimed outside the API server: a fault of the app itself
   'pixel_simd_unavailable', // only tests and benchmarks demand the SIMD pixel pass; the app falls back
 ]);
 
