@@ -78,14 +78,6 @@ const test = hostTest.extend<JourneyFixtures>({
 
 test.use({ viewport: { width: 360, height: 800 } });
 
-/**
- * The host's upload of the photo is refused (403 `csrf_invalid`): its transfer carries the bearer token and
- * the user id but no `X-CSRF-Token`, which the stand-in asks of every call that changes something. The
- * journeys through an upload are kept as expected failures until the upload goes through; they fail at
- * once when it does, so the mark comes off.
- */
-const UPLOAD_REFUSED = 'the native upload carries no X-CSRF-Token and is answered 403 csrf_invalid';
-
 async function openPhotoSection(page: Page): Promise<PhotoEditor> {
   await page.goto('/');
   const editor = new PhotoEditor(page);
@@ -224,7 +216,6 @@ test.describe('a gallery photo edited on the Android host', () => {
         signInOnAndroid,
         baseURL,
       }) => {
-        test.fail(true, UPLOAD_REFUSED);
         const account = await signInOnAndroid();
         // Requests the page itself makes for the job's images; the host's transfers make them instead.
         const fromPage: string[] = [];
@@ -312,7 +303,6 @@ test('an app restart while the job runs finishes the edit after it, registered o
   baseURL,
   hostClock,
 }) => {
-  test.fail(true, UPLOAD_REFUSED);
   const account = await signInOnAndroid();
   // The switches of the host's bearer session: the page holds no cookie for the test's own.
   const api = await playwright.request.newContext({ baseURL, extraHTTPHeaders: account.headers });

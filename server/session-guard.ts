@@ -1,6 +1,6 @@
 // The check in front of every signed-in endpoint of the stand-in server: a live session (bearer token for
-// the native app, session cookie for the browser build), its CSRF token and the user the app thinks is
-// signed in.
+// the native app, session cookie for the browser build), the CSRF token of a cookie session and the user the
+// app thinks is signed in.
 import type { Context, MiddlewareHandler } from 'hono';
 import { getCookie } from 'hono/cookie';
 import { createMiddleware } from 'hono/factory';
@@ -76,7 +76,9 @@ export function requireSession(
     const user = session ? state.users.get(session.userID) : undefined;
     if (!session || !user) return refuse(c, 'unauthorized', 401);
     const unsafe = !SAFE_METHODS.has(c.req.method);
-    if (checkCsrf && (unsafe || csrfOnReads)) {
+    // A bearer token is never sent by the browser on its own, so only a cookie session needs the CSRF
+    // token: the native app's own transfers carry just the token and the user.
+    if (checkCsrf && session.transport === 'cookie' && (unsafe || csrfOnReads)) {
       const csrf = c.req.header('X-CSRF-Token');
       if (csrf === undefined || !sameSecret(csrf, session.csrf)) return refuse(c, 'csrf_invalid', 403);
     }

@@ -282,6 +282,21 @@ describe('checking the code', () => {
 });
 
 describe('signed-in calls', () => {
+  it('a bearer session needs no CSRF token, a cookie session does', async () => {
+    const s = makeServer();
+    const native = await s.signIn('09121234567', 'bearer');
+    const browser = await s.signIn('09121234568', 'cookie');
+    const rename = (who: typeof native) =>
+      s.call(
+        'PATCH',
+        '/api/auth/profile',
+        { display_name: 'مینا' },
+        { ...who.auth, 'X-Photo-User': who.session.user.id },
+      );
+    expect((await rename(native)).status).toBe(200);
+    expect((await rename(browser)).json).toEqual({ error: 'csrf_invalid' });
+  });
+
   it('profile and logout need the CSRF token and the right user; logout ends the session', async () => {
     const s = makeServer();
     const { auth, signedIn } = await s.signIn('09121234567', 'cookie');
