@@ -1,5 +1,6 @@
-// The Android host's `App` plug-in: app-wide events such as the hardware back button and the app moving
-// between background and foreground. One plug-in object serves every listener of the app.
+// The Android host's `App` plug-in: app-wide events such as the hardware back button, the app moving
+// between background and foreground and links opened into the app, and the link that launched it. One
+// plug-in object serves every listener of the app.
 
 import { fail } from '../core/failure.ts';
 import { nativePlugin, type PluginListenerHandle } from './bridge.ts';
@@ -30,11 +31,22 @@ export interface AppRestoredResult {
   error?: { message: string };
 }
 
+/** A link of the app's own scheme that Android handed to the running app. */
+export interface AppUrlOpen {
+  url: string;
+}
+
+/** The answer of `getLaunchUrl`: the link the app was started with, if any. */
+export interface AppLaunchUrl {
+  url?: string;
+}
+
 /** Payload of each `App` event the app listens to. */
 export interface AppEvents {
   backButton: BackButtonEvent;
   appStateChange: AppStateChange;
   appRestoredResult: AppRestoredResult;
+  appUrlOpen: AppUrlOpen;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -47,6 +59,8 @@ export interface AppPlugin {
     eventName: E,
     listener: AppListener<E>,
   ): Promise<PluginListenerHandle> | PluginListenerHandle;
+  /** The link that started the app, or nothing; hosts without it never started the app by a link. */
+  getLaunchUrl?(): Promise<AppLaunchUrl | undefined>;
 }
 
 /** The `App` plug-in, or undefined on the browser build. */
@@ -70,7 +84,16 @@ export interface FakeAppPlugin extends AppPlugin {
   emitAppState(isActive: boolean): void;
   /** Delivers the result of a plug-in call that ran while the app was restarting. */
   emitRestoredResult(result: AppRestoredResult): void;
+  /** Hands a link of the app's scheme to the running app. */
+  emitUrlOpen(url: string): void;
   listenerCount(eventName: AppEventName): number;
+  getLaunchUrl(): Promise<AppLaunchUrl | undefined>;
+  /** The link `getLaunchUrl` gives; undefined answers nothing, as after a start from the launcher. */
+  launchUrl?: string;
+  /** When set, `getLaunchUrl` fails with this error. */
+  failLaunchUrl?: Error;
+  /** How many times `getLaunchUrl` was asked. */
+  readonly launchUrlCalls: number;
   /** When set, the next registration fails with this error. */
   failNextRegistration?: Error;
   /** When set, removing a listener fails with this error. */
@@ -84,6 +107,7 @@ export function createFakeAppPlugin(): FakeAppPlugin {
     if (!set) listeners.set(name, (set = new Set()));
     return set;
   };
+  let launchUrlCalls = 0;
   const fake: FakeAppPlugin = {
     addListener(eventName, listener) {
       const failure = fake.failNextRegistration;
@@ -112,7 +136,18 @@ export function createFakeAppPlugin(): FakeAppPlugin {
     emitRestoredResult(result) {
       fake.emit('appRestoredResult', result);
     },
+    emitUrlOpen(url) {
+      fake.emit('appUrlOpen', { url });
+    },
     listenerCount: (eventName) => of(eventName).size,
+    getLaunchUrl() {
+      launchUrlCalls += 1;
+      if (fake.failLaunchUrl) return Promise.reject(fake.failLaunchUrl);
+      return Promise.resolve(fake.launchUrl === undefined ? undefined : { url: fake.launchUrl });
+    },
+    get launchUrlCalls() {
+      return launchUrlCalls;
+    },
   };
   return fake;
 }
