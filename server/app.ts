@@ -8,6 +8,9 @@ import { editTemplateRoutes } from './routes/edit-templates.ts';
 import { jobsRoutes } from './routes/jobs.ts';
 import { libraryRoutes } from './routes/library.ts';
 import { createJobsState, type JobsState } from './jobs-state.ts';
+import { gatewayRoutes } from './gateway.ts';
+import { createPaymentsState, type PaymentsState } from './payments-state.ts';
+import { paymentsRoutes, settleDuePayments } from './routes/payments.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
 import { wardrobeRoutes } from './routes/wardrobe.ts';
 import { styleRoutes } from './routes/style.ts';
@@ -23,6 +26,8 @@ export interface ServerOptions {
   /** States to serve instead of the ones made from the settings (tests give them a clock). */
   auth?: AuthState;
   jobs?: JobsState;
+  /** Made on `jobs` (its clock, switches and balances) with the settings' settle delay when not given. */
+  payments?: PaymentsState;
 }
 
 /** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
@@ -33,6 +38,9 @@ export function createServer(options: ServerOptions): Hono {
   const switches = options.jobs?.switches ?? new TestSwitches();
   const authState = options.auth ?? createAuthState();
   const jobsState = options.jobs ?? createJobsState({ switches });
+  const paymentsState =
+    options.payments ?? createPaymentsState({ jobs: jobsState, users: (id) => authState.users.get(id) });
+  app.use('/api/*', settleDuePayments(authState, paymentsState));
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api', infoRoutes(authState, switches));
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
@@ -42,9 +50,12 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', libraryRoutes(authState, jobsState));
   app.route('/api', wardrobeRoutes(authState, switches));
   app.route('/api', styleRoutes(authState, switches));
+  app.route('/api', paymentsRoutes(authState, paymentsState));
   if (options.testControls ?? readSettings().testControls)
     app.route('/api', testControlRoutes(authState, switches, jobsState));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
+  // The stand-in's payment gateway page, outside `/api` as a real gateway lies outside the API server.
+  app.route('/', gatewayRoutes(paymentsState));
   if (existsSync(options.distDir)) serveBuiltApp(app, options.distDir);
   return app;
 }

@@ -26,6 +26,10 @@ export const faultRoutes = [
   'library-image', // GET /api/library/<id>/full and /thumb
   'library-settings', // PUT /api/library/settings
   'library-delete', // DELETE /api/library and /api/library/<id>
+  'payment-packages', // GET /api/payments/packages
+  'payment-create', // POST /api/payments
+  'payment-list', // GET /api/payments
+  'payment-get', // GET /api/payments/<id>
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 

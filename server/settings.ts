@@ -18,6 +18,8 @@ export interface ServerSettings {
   libraryMaxResults: number;
   /** Bytes (full images and thumbnails) each account's backup keeps; a result that does not fit is not kept. */
   libraryMaxBytes: number;
+  /** Milliseconds a payment the gateway paid still shows as `pending` before it shows as paid. */
+  paymentSettleDelayMs: number;
   /** Opens the test-only control routes under `/api/__faults` (fault switches and probes). */
   testControls: boolean;
 }
@@ -51,6 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     libraryPageSize: wholeNumber(env, 'LIBRARY_PAGE_SIZE', defaultLibraryLimits.pageSize, 1),
     libraryMaxResults: wholeNumber(env, 'LIBRARY_MAX_RESULTS', defaultLibraryLimits.maxResults),
     libraryMaxBytes: wholeNumber(env, 'LIBRARY_MAX_BYTES', defaultLibraryLimits.maxBytes),
+    paymentSettleDelayMs: wholeNumber(env, 'PAYMENT_SETTLE_DELAY_MS', 0),
     testControls: testControls === '1',
   };
 }

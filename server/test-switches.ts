@@ -2,6 +2,7 @@
 // acts only on calls made with that account's sessions, so test files running side by side against one
 // server each see only their own faults. Only the test-control routes (`TEST_CONTROLS=1`) arm them.
 import { Faults, isFaultRoute, type Fault, type FaultRoute } from './faults.ts';
+import { tokenPackages } from './payments-state.ts';
 
 /** Why a job was returned for revision: a reason code and, for some codes, the parts of the photo meant. */
 export interface RevisionReason {
@@ -17,6 +18,16 @@ export interface JobOutcome {
   revision?: { reasons: RevisionReason[] };
   /** ISO 8601: when a new attempt is advised. */
   retry_at?: string;
+}
+
+/** Token prices an account is offered instead of the stand-in's own (whole toman). */
+export interface PaymentPrices {
+  /** Every price not named below, times this (rounded, at least 1). */
+  factor?: number;
+  /** New prices of packages, by package id. */
+  packages?: Record<string, number>;
+  /** New price of one token of a custom amount. */
+  custom?: number;
 }
 
 /** A control body as tests send it to POST `/api/__faults`: one switch per call. */
@@ -55,6 +66,16 @@ export type SwitchBody =
    * next one; a first page carries one for its own end, so the next call asks with it again.
    */
   | { 'library-echo-cursor': true }
+  /** From now on the account is offered these prices; a purchase at the old ones is refused (409). */
+  | { 'payment-prices': PaymentPrices }
+  /** From now on only the first `n` token packages are offered; 0 means none. */
+  | { 'payment-packages': number }
+  /** From now on custom token amounts are not sold (`custom` null). */
+  | { 'payment-custom': false }
+  /** From now on the payment history answers 404. */
+  | { 'payment-history': false }
+  /** From now on new payments are refused with 503 `payments_unavailable`. */
+  | { 'payments-unavailable': true }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -74,6 +95,13 @@ export class AccountSwitches {
   queueMs: number | undefined;
   /** Pages of the results backup list carry the cursor they were asked with. */
   libraryEchoCursor = false;
+  /** Token prices instead of the stand-in's own. */
+  paymentPrices: PaymentPrices | undefined;
+  /** How many token packages (from the start of the list) are offered; undefined: all. */
+  paymentPackageCount: number | undefined;
+  withoutCustomAmounts = false;
+  withoutPaymentHistory = false;
+  paymentsUnavailable = false;
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -101,6 +129,11 @@ export class AccountSwitches {
     this.billingRate = undefined;
     this.queueMs = undefined;
     this.libraryEchoCursor = false;
+    this.paymentPrices = undefined;
+    this.paymentPackageCount = undefined;
+    this.withoutCustomAmounts = false;
+    this.withoutPaymentHistory = false;
+    this.paymentsUnavailable = false;
   }
 }
 
@@ -171,6 +204,31 @@ function parseOutcome(value: unknown): JobOutcome | undefined {
   return outcome;
 }
 
+const isPrice = (value: unknown): value is number => isCount(value, 1);
+
+function parsePrices(value: unknown): PaymentPrices | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { factor, packages, custom, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return undefined;
+  const prices: PaymentPrices = {};
+  if (factor !== undefined) {
+    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) return undefined;
+    prices.factor = factor;
+  }
+  if (packages !== undefined) {
+    if (typeof packages !== 'object' || packages === null || Array.isArray(packages)) return undefined;
+    const entries = Object.entries(packages as Record<string, unknown>);
+    const known = (id: string) => tokenPackages.some((entry) => entry.id === id);
+    if (!entries.every(([id, price]) => known(id) && isPrice(price))) return undefined;
+    prices.packages = Object.fromEntries(entries) as Record<string, number>;
+  }
+  if (custom !== undefined) {
+    if (!isPrice(custom)) return undefined;
+    prices.custom = custom;
+  }
+  return Object.keys(prices).length > 0 ? prices : undefined;
+}
+
 /** What a control body may change about the account itself, beside its switches. */
 export interface AccountControls {
   setBalance(tokens: number): void;
@@ -202,6 +260,22 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   } else if ('library-echo-cursor' in value) {
     if (value['library-echo-cursor'] !== true) return false;
     switches.libraryEchoCursor = true;
+  } else if ('payment-prices' in value) {
+    const prices = parsePrices(value['payment-prices']);
+    if (!prices) return false;
+    switches.paymentPrices = prices;
+  } else if ('payment-packages' in value) {
+    if (!isCount(value['payment-packages'], 0)) return false;
+    switches.paymentPackageCount = value['payment-packages'];
+  } else if ('payment-custom' in value) {
+    if (value['payment-custom'] !== false) return false;
+    switches.withoutCustomAmounts = true;
+  } else if ('payment-history' in value) {
+    if (value['payment-history'] !== false) return false;
+    switches.withoutPaymentHistory = true;
+  } else if ('payments-unavailable' in value) {
+    if (value['payments-unavailable'] !== true) return false;
+    switches.paymentsUnavailable = true;
   } else if ('billingRate' in value) {
     if (!isText(value.billingRate)) return false;
     switches.billingRate = value.billingRate;
