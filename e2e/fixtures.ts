@@ -5,7 +5,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { randomUUID } from 'node:crypto';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
-import type { JobOutcome, SwitchBody } from '../server/test-switches.ts';
+import type { JobOutcome, PaymentPrices, SwitchBody } from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
 
 export { expect };
@@ -74,6 +74,31 @@ export class FaultSwitches {
    */
   echoLibraryCursor(): Promise<void> {
     return this.arm({ 'library-echo-cursor': true });
+  }
+
+  /** From now on the account is offered these token prices; a purchase at the old ones is refused. */
+  paymentPrices(prices: PaymentPrices): Promise<void> {
+    return this.arm({ 'payment-prices': prices });
+  }
+
+  /** From now on only the first `count` token packages are offered (0: none). */
+  paymentPackages(count: number): Promise<void> {
+    return this.arm({ 'payment-packages': count });
+  }
+
+  /** From now on no custom token amounts are sold. */
+  withoutCustomAmounts(): Promise<void> {
+    return this.arm({ 'payment-custom': false });
+  }
+
+  /** From now on the payment history answers 404. */
+  withoutPaymentHistory(): Promise<void> {
+    return this.arm({ 'payment-history': false });
+  }
+
+  /** From now on new payments are refused with 503 `payments_unavailable`. */
+  paymentsUnavailable(): Promise<void> {
+    return this.arm({ 'payments-unavailable': true });
   }
 
   release(): Promise<void> {
