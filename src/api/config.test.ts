@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiUrl, parseAppConfig } from './config.ts';
+import { apiUrl, parseAppConfig, parseWebUpdateHost, WEB_UPDATE_HOST_SETTING } from './config.ts';
 import { isApiUrlFor } from './transport.ts';
 
 describe('parseAppConfig', () => {
@@ -70,5 +70,29 @@ describe('apiUrl', () => {
   ])('joins %j onto the base as %j, never onto another host', (path, expected) => {
     expect(apiUrl(path, 'https://a.example/base')).toBe(expected);
     if (expected !== '') expect(new URL(expected).host).toBe('a.example');
+  });
+});
+
+describe('parseWebUpdateHost', () => {
+  it.each([
+    ['', ''],
+    ['  ', ''],
+    ['updates.talvo.example', 'updates.talvo.example'],
+    [' Updates.Talvo.Example ', 'updates.talvo.example'],
+    ['127.0.0.1:8787', '127.0.0.1:8787'],
+  ])('takes %j as %j', (raw, host) => {
+    expect(parseWebUpdateHost(raw)).toBe(host);
+  });
+
+  it.each([
+    ['a scheme', 'https://updates.example'],
+    ['a path', 'updates.example/bundles'],
+    ['credentials', 'user@updates.example'],
+    ['a query', 'updates.example?x=1'],
+    ['a fragment', 'updates.example#x'],
+    ['the default port, which the address would lose', 'updates.example:443'],
+    ['a space inside', 'updates .example'],
+  ])('refuses a host with %s', (_, raw) => {
+    expect(() => parseWebUpdateHost(raw)).toThrow(WEB_UPDATE_HOST_SETTING);
   });
 });

@@ -38,6 +38,30 @@ export const appConfig: AppConfig = parseAppConfig({
   crispWebsiteId: import.meta.env.VITE_CRISP_WEBSITE_ID ?? '',
 });
 
+export const WEB_UPDATE_HOST_SETTING = 'VITE_WEB_UPDATE_HOST';
+
+/**
+ * The host (with its port, if any) that Android web bundles are downloaded from; empty means no bundle is
+ * ever offered. Anything but a bare host fails with a message naming the setting: the host is put into
+ * the one bundle address the app accepts, so a path, credentials or a query would change that address.
+ */
+export function parseWebUpdateHost(raw: string): string {
+  const host = raw.trim().toLowerCase();
+  if (host === '') return '';
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(`https://${host}/`);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed?.host !== host || parsed.href !== `https://${host}/`)
+    throw new Error(`${WEB_UPDATE_HOST_SETTING} must be a host name, optionally with a port`);
+  return host;
+}
+
+/** The web-bundle host of this build. */
+export const webUpdateHost: string = parseWebUpdateHost(import.meta.env.VITE_WEB_UPDATE_HOST ?? '');
+
 /**
  * The API base URL followed by a path the server sent; empty for an empty path. Only a path that starts
  * with "/" is joined: anything else would run on into the base's host ("@other.example", ".other.example",
