@@ -15,6 +15,7 @@ import { testControlRoutes } from './routes/test-controls.ts';
 import { wardrobeRoutes } from './routes/wardrobe.ts';
 import { styleRoutes } from './routes/style.ts';
 import { readSettings } from './settings.ts';
+import { createWebUpdate, readWebUpdateSettings, webUpdateRoutes } from './web-update.ts';
 import { serveBuiltApp } from './static-files.ts';
 import { TestSwitches } from './test-switches.ts';
 
@@ -42,7 +43,8 @@ export function createServer(options: ServerOptions): Hono {
     options.payments ?? createPaymentsState({ jobs: jobsState, users: (id) => authState.users.get(id) });
   app.use('/api/*', settleDuePayments(authState, paymentsState));
   app.get('/api/health', (c) => c.json({ ok: true }));
-  app.route('/api', infoRoutes(authState, switches));
+  const webUpdate = createWebUpdate(readWebUpdateSettings());
+  app.route('/api', infoRoutes(authState, switches, webUpdate));
   // Signed-in endpoint families guard their routes with `requireSession(authState)`.
   app.route('/api', authRoutes(authState));
   app.route('/api', editTemplateRoutes(authState, switches));
@@ -51,8 +53,10 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', wardrobeRoutes(authState, switches));
   app.route('/api', styleRoutes(authState, switches));
   app.route('/api', paymentsRoutes(authState, paymentsState));
-  if (options.testControls ?? readSettings().testControls)
-    app.route('/api', testControlRoutes(authState, switches, jobsState));
+  const testControls = options.testControls ?? readSettings().testControls;
+  if (testControls) app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate));
+  // The Android web bundle of the announced update, and its public key for tests.
+  app.route('/', webUpdateRoutes(webUpdate, { testControls }));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   // The stand-in's payment gateway page, outside `/api` as a real gateway lies outside the API server.
   app.route('/', gatewayRoutes(paymentsState));

@@ -93,6 +93,27 @@ describe('test switches act on the account that armed them', () => {
   });
 });
 
+describe('web-bundle update switches', () => {
+  it('announce a release to every caller of the server, and take it back', async () => {
+    const server = makeServer();
+    const who = server.signIn();
+    const release = async () =>
+      (
+        (await (await server.app.request('/api/info')).json()) as {
+          android_web_update?: { revision: number };
+        }
+      ).android_web_update;
+    expect(await release()).toBeUndefined();
+    expect((await server.control(who, { 'web-update-revision': 30 })).status).toBe(200);
+    expect(await release()).toMatchObject({ revision: 30 });
+    const bundle = await server.app.request('/assets/updates/android-30.zip');
+    expect([bundle.status, bundle.headers.get('Content-Type')]).toEqual([200, 'application/zip']);
+    expect((await server.control(who, { 'web-update-revision': 'x' })).status).toBe(400);
+    expect((await server.control(who, { 'web-update-revision': null })).status).toBe(200);
+    expect(await release()).toBeUndefined();
+  });
+});
+
 describe('job outcome switches', () => {
   const needsRevision = {
     state: 'failed',

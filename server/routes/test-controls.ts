@@ -6,9 +6,11 @@ import type { AuthState } from '../auth-state.ts';
 import type { JobsState } from '../jobs-state.ts';
 import { requireSession, type SessionEnv } from '../session-guard.ts';
 import { applySwitch, type TestSwitches } from '../test-switches.ts';
+import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
 
 /**
- * - POST `/api/__faults` with one switch (`SwitchBody`): 200 `{ok: true}`, or 400 `invalid_request`;
+ * - POST `/api/__faults` with one switch (`SwitchBody`, or a web-bundle update switch, which acts on the
+ *   whole server): 200 `{ok: true}`, or 400 `invalid_request`;
  * - GET `/api/__faults/held`: `{held}`, the account's calls being held;
  * - GET `/api/__faults/registrations/<key>`: `{registrations, requests}`, the jobs the account created and
  *   the registration requests it sent under an idempotency key;
@@ -19,6 +21,7 @@ export function testControlRoutes(
   auth: AuthState,
   switches: TestSwitches,
   jobs: JobsState,
+  webUpdate?: WebUpdate,
 ): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const signedIn = requireSession(auth, { csrf: false, checkUser: false });
@@ -31,6 +34,8 @@ export function testControlRoutes(
     } catch {
       return c.json({ error: 'invalid_request' }, 400);
     }
+    // The web-bundle update is the same for every caller, so its switches act on the whole server.
+    if (webUpdate && applyWebUpdateSwitch(webUpdate, body)) return c.json({ ok: true });
     const user = c.get('user');
     const account = { setBalance: (tokens: number) => jobs.setBalance(user, tokens) };
     if (!applySwitch(switches.of(user.id), body, account)) return c.json({ error: 'invalid_request' }, 400);
