@@ -255,6 +255,15 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   'invalid_local_source', // a backend handed something that is not a file: a fault of the app itself
   'invalid_transfer_target', // a native transfer aimed outside the API server: a fault of the app itself
   'pixel_simd_unavailable', // only tests and benchmarks demand the SIMD pixel pass; the app falls back
+  // The web-bundle update's failures are only logged; its notice shows its own state, never a code.
+  'unmounted',
+  'invalid_blocked_bundles',
+  'invalid_bundle_request',
+  'bundle_superseded',
+  'bundle_unverified',
+  'bundle_download_failed',
+  'bundle_signature_mismatch',
+  'bundle_missing',
 ]);
 
 /** The table as a map, so only its own rows match (no inherited keys such as `constructor`). */
