@@ -139,8 +139,14 @@ test('thumbnails are asked for only for tiles within 200 px of the screen, and f
   expect(before).toBeLessThan(45);
   await listBody(page).hover();
   await page.mouse.wheel(0, 900);
+  // The wheel scrolls the list a moment later; the check is made once it has moved.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('.scroller')!.scrollTop))
+    .toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => window.deviceGallery!.thumbnails.length))
+    .toBeGreaterThan(before);
   await expectNearOnly();
-  expect(await page.evaluate(() => window.deviceGallery!.thumbnails.length)).toBeGreaterThan(before);
   await thumbnailsDrawn(page);
 });
 
