@@ -103,11 +103,11 @@ describe('PaymentHistory body', () => {
     const part = (item: Element, name: string) =>
       item.querySelector(name)?.textContent?.replace(/\s+/g, ' ').trim();
     expect(items.map((item) => part(item, '.tokens'))).toEqual([
-      `۳۰ ${RLE} توکن`,
-      `+۱٬۵۰۰ ${RLE} توکن`,
-      `۱۲۰ ${RLE} توکن`,
-      `۱۲۰ ${RLE} توکن`,
-      `۱۲۰ ${RLE} توکن`,
+      `۳۰${RLE} توکن`,
+      `+۱٬۵۰۰${RLE} توکن`,
+      `۱۲۰${RLE} توکن`,
+      `۱۲۰${RLE} توکن`,
+      `۱۲۰${RLE} توکن`,
     ]);
     expect(items.map((item) => part(item, '.status'))).toEqual(
       ['refunded', 'موفق', 'در انتظار', 'ناموفق', 'لغو شده'].map((label) => `${RLE}${label}`),
