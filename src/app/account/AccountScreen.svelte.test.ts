@@ -39,7 +39,7 @@ const text = {
   backupLabel: marked('پشتیبان نتیجه‌ها روی سرور'),
 };
 
-const button = (name: string) => screen.getByRole('button', { name });
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
 
 interface Setup {
   displayName?: string;
