@@ -364,11 +364,16 @@ export interface WardrobeApi {
   forgetWardrobeItemImages(id: string): Promise<void>;
   /** Drops the cached images of every garment not in `keepIds`. */
   pruneWardrobeImages(keepIds: readonly string[]): Promise<void>;
+  /** DELETE `/api/wardrobe`: the account's whole wardrobe goes on the server; a refusal rejects as `ApiError`. */
+  deleteWardrobe(): Promise<void>;
 }
 
 /** The wardrobe's calls over the shared client and media cache. */
 export function createWardrobeApi(
-  api: Pick<ApiMethods, 'getWardrobe' | 'getCatalog' | 'getWardrobeItemImage'> = apiClient.api,
+  api: Pick<
+    ApiMethods,
+    'getWardrobe' | 'getCatalog' | 'getWardrobeItemImage' | 'deleteWardrobe'
+  > = apiClient.api,
   media: WardrobeMedia = mediaCache,
 ): WardrobeApi {
   const options = (signal?: AbortSignal) => (signal ? { signal } : undefined);
@@ -388,5 +393,8 @@ export function createWardrobeApi(
     },
     forgetWardrobeItemImages: (id) => media.forgetMediaGroup(wardrobeMediaGroup(id)),
     pruneWardrobeImages: (keepIds) => media.pruneMediaFamily('wardrobe', keepIds),
+    deleteWardrobe: async () => {
+      await api.deleteWardrobe();
+    },
   };
 }

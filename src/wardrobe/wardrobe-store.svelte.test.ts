@@ -1,12 +1,18 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/client.ts';
+import { ApiError } from '../api/errors.ts';
 import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
-import { ScriptedTransport } from '../test-kit/scripted-transport.ts';
+import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { createCatalogStore, type CatalogStore } from './catalog-store.svelte.ts';
 import { createWardrobeApi, parseGarmentCatalog, type WardrobeMedia } from './wardrobe-api.ts';
-import { createWardrobeStore, wardrobePollMs, type WardrobeStoreDeps } from './wardrobe-store.svelte.ts';
+import {
+  createWardrobeStore,
+  wardrobePollMs,
+  type WardrobeState,
+  type WardrobeStoreDeps,
+} from './wardrobe-store.svelte.ts';
 import { wardrobeErrorTexts } from './wardrobe-texts.ts';
 import { catalogAnswer, itemAnswer, snapshotAnswer } from './wardrobe-test-kit.ts';
 
@@ -307,6 +313,97 @@ describe('applying a snapshot', () => {
     (await transport.nextRequest('GET /api/catalog')).respond(catalogAnswer());
     await clock.tick(wardrobePollMs);
     await answerWardrobe([processing('a'), itemAnswer('c', { attributes: { category: 'hats' } })]);
+    await flushPromises();
+    transport.expectIdle();
+  });
+});
+
+describe('wipe', () => {
+  /** A started store listing `ids`, with a thumbnail of each held open. */
+  async function storeWithImages(ids: string[]) {
+    const store = makeStore();
+    store.start();
+    await answerFirstLoad(ids.map((id) => itemAnswer(id)));
+    const holds = ids.map((id) => store.images.open(id, 1, 'thumb'));
+    for (const id of ids)
+      (await transport.nextRequest(`GET /api/wardrobe/items/${id}/image/1/thumb`)).respondBlob(
+        new Blob([id]),
+      );
+    const urls = await Promise.all(holds.map((hold) => hold.url));
+    pruned.length = 0;
+    return { store, urls };
+  }
+
+  it('deletes on the server, then closes every image, empties the cache family and the list, and reloads', async () => {
+    const { store, urls } = await storeWithImages(['a', 'b']);
+    // The errors of adds that ran before stay only until the wardrobe is gone.
+    const writable = store.state as WardrobeState;
+    writable.addError = 'x';
+    writable.photoBatchError = { message: 'y', done: 1, total: 3 };
+    const wiped = store.wipe();
+    (await transport.nextRequest('DELETE /api/wardrobe')).respondWith(204);
+    await flushPromises();
+    expect(revoked).toEqual(urls);
+    expect(pruned[0]).toEqual(['wardrobe']);
+    expect(store.state).toMatchObject({ items: [], addError: '', photoBatchError: null });
+    (await transport.nextRequest('GET /api/wardrobe')).respond(snapshotAnswer([], { credits: 4 }));
+    await wiped;
+    expect(store.state).toMatchObject({ items: [], credits: 4, error: '' });
+  });
+
+  it.each([
+    ['a refusal', (request: ScriptedRequest) => request.refuse(503, 'stylist_unavailable')],
+    ['a broken connection', (request: ScriptedRequest) => request.fail()],
+  ])(
+    'after %s rejects and leaves the garments, their images and the cache as they were',
+    async (_, answer) => {
+      const { store, urls } = await storeWithImages(['a']);
+      const wiped = store.wipe();
+      answer(await transport.nextRequest('DELETE /api/wardrobe'));
+      const failure = await wiped.catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(store.state.items.map((item) => item.id)).toEqual(['a']);
+      expect(revoked).toEqual([]);
+      expect(pruned).toEqual([]);
+      await expect(store.images.open('a', 1, 'thumb').url).resolves.toBe(urls[0]);
+      await flushPromises();
+      transport.expectIdle();
+    },
+  );
+
+  it('rejects a refusal with its ApiError, code and status', async () => {
+    const { store } = await storeWithImages([]);
+    const wiped = store.wipe();
+    (await transport.nextRequest('DELETE /api/wardrobe')).refuse(503, 'stylist_unavailable');
+    await expect(wiped).rejects.toMatchObject({ message: 'stylist_unavailable', status: 503 });
+    await expect(wiped).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('drops the answer of a load begun before the wipe, even when it comes after', async () => {
+    const { store } = await storeWithImages(['a']);
+    const early = store.load();
+    const earlyRequest = await transport.nextRequest('GET /api/wardrobe');
+    const wiped = store.wipe();
+    (await transport.nextRequest('DELETE /api/wardrobe')).respondWith(204);
+    const reload = await transport.nextRequest('GET /api/wardrobe');
+    earlyRequest.respond(snapshotAnswer([itemAnswer('a'), itemAnswer('b')]));
+    await early;
+    expect(store.state.items).toEqual([]);
+    reload.respond(snapshotAnswer([]));
+    await wiped;
+    expect(store.state.items).toEqual([]);
+  });
+
+  it('after the store stopped during the request, touches nothing and reloads nothing', async () => {
+    const { store } = await storeWithImages(['a']);
+    const stop = store.start();
+    const wiped = store.wipe();
+    const request = await transport.nextRequest('DELETE /api/wardrobe');
+    stop();
+    request.respondWith(204);
+    await wiped;
+    expect(store.state.items.map((item) => item.id)).toEqual(['a']);
+    expect(pruned).toEqual([]);
     await flushPromises();
     transport.expectIdle();
   });

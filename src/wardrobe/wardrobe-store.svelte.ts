@@ -163,6 +163,27 @@ export function createWardrobeStore(options: WardrobeStoreOptions = {}, deps: Wa
     if (alive && mine === generation) applySnapshot(snapshot);
   }
 
+  /**
+   * Deletes the account's whole wardrobe on the server, then forgets it here and reloads. A refused request
+   * rejects with its `ApiError` before anything here changes. After the server said yes, answers of loads
+   * begun earlier are dropped, the batch error and the add error go, every garment's image leases close,
+   * every cached wardrobe image is dropped, and the emptied list is reloaded.
+   */
+  async function wipe(): Promise<void> {
+    await api.deleteWardrobe();
+    if (!alive) return;
+    generation += 1;
+    state.photoBatchError = null;
+    state.addError = '';
+    for (const item of state.items) images.forget(item.id);
+    // The cache's wardrobe family only holds images of garments that no longer exist; every later snapshot
+    // prunes it again, so a failed cleanup here costs disk space, never a wrong image.
+    await api.pruneWardrobeImages([]).catch(() => undefined);
+    if (!alive) return;
+    state.items = [];
+    await load();
+  }
+
   /** Ends the store for good: late answers are dropped, the refresh stops and every image URL is revoked. */
   function stop(): void {
     if (!alive) return;
@@ -202,5 +223,6 @@ export function createWardrobeStore(options: WardrobeStoreOptions = {}, deps: Wa
     },
     start,
     load,
+    wipe,
   };
 }
