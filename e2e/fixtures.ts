@@ -101,6 +101,14 @@ export class FaultSwitches {
     return this.arm({ 'payments-unavailable': true });
   }
 
+  /**
+   * The account's next `count` wardrobe deletions (DELETE `/api/wardrobe`) are refused with 503
+   * `stylist_unavailable`, deleting nothing.
+   */
+  failWardrobeWipe(count = 1): Promise<void> {
+    return this.arm({ fail: 'wardrobe-wipe', status: 503, code: 'stylist_unavailable', count });
+  }
+
   release(): Promise<void> {
     return this.arm({ release: true });
   }

@@ -19,6 +19,7 @@ export const faultRoutes = [
   'cancel', // POST /api/jobs/<id>/cancel
   'discard', // DELETE /api/jobs/<id>
   'wardrobe', // GET /api/wardrobe
+  'wardrobe-wipe', // DELETE /api/wardrobe
   'catalog', // GET /api/catalog
   'style-requests', // GET /api/style/requests
   'saved-looks', // GET /api/style/saved-looks

@@ -14,3 +14,26 @@ export function garmentCatalog(): unknown {
   ) as unknown;
   return catalog;
 }
+
+/**
+ * The garments of every account, as GET `/api/wardrobe` lists them, new ones first. An account never given
+ * one has an empty wardrobe; DELETE `/api/wardrobe` empties it again.
+ */
+export class Wardrobes {
+  private readonly garments = new Map<string, unknown[]>();
+
+  /** The account's garments, newest first. */
+  of(userID: string): readonly unknown[] {
+    return this.garments.get(userID) ?? [];
+  }
+
+  /** Puts a garment first in the account's wardrobe. */
+  add(userID: string, garment: unknown): void {
+    this.garments.set(userID, [garment, ...this.of(userID)]);
+  }
+
+  /** Removes the account's whole wardrobe. */
+  wipe(userID: string): void {
+    this.garments.delete(userID);
+  }
+}

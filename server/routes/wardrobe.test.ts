@@ -1,6 +1,10 @@
 // @vitest-environment node
+import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
+import { TestSwitches } from '../test-switches.ts';
 import { makeServer } from '../test-server.ts';
+import { Wardrobes } from '../wardrobe.ts';
+import { wardrobeRoutes } from './wardrobe.ts';
 
 type Server = ReturnType<typeof makeServer>;
 
@@ -84,3 +88,93 @@ describe('wardrobe and catalog routes', () => {
     },
   );
 });
+
+describe('DELETE /api/wardrobe', () => {
+  /** The wardrobe routes over the test server's accounts, with wardrobes the test fills. */
+  function withGarments() {
+    const server = makeServer();
+    const wardrobes = new Wardrobes();
+    const switches = new TestSwitches();
+    const app = new Hono().route('/api', wardrobeRoutes(server.auth, switches, wardrobes));
+    const call = (method: string, headers: Record<string, string>) =>
+      app.request('http://127.0.0.1/api/wardrobe', { method, headers });
+    const list = async (headers: Record<string, string>) =>
+      ((await (await call('GET', headers)).json()) as { items: unknown[] }).items;
+    return { server, wardrobes, switches, call, list };
+  }
+
+  it("answers 204 and empties the account's wardrobe alone", async () => {
+    const { server, wardrobes, call, list } = withGarments();
+    const [who, other] = [server.signIn('+989120000001'), server.signIn('+989120000002')];
+    wardrobes.add(who.user.id, { id: 'a' });
+    wardrobes.add(who.user.id, { id: 'b' });
+    wardrobes.add(other.user.id, { id: 'c' });
+    expect(await list(who.headers)).toEqual([{ id: 'b' }, { id: 'a' }]);
+    const answer = await call('DELETE', who.headers);
+    expect(answer.status).toBe(204);
+    expect(await answer.text()).toBe('');
+    expect(await list(who.headers)).toEqual([]);
+    expect(await list(other.headers)).toEqual([{ id: 'c' }]);
+    // Deleting an empty wardrobe is no failure.
+    expect((await call('DELETE', who.headers)).status).toBe(204);
+  });
+
+  it.each([
+    ['no session', () => ({}), 401, 'unauthorized'],
+    [
+      'a cookie session without its CSRF token',
+      (h: Record<string, string>) => omit(h, 'X-CSRF-Token'),
+      403,
+      'csrf_invalid',
+    ],
+    ['no X-Photo-User', (h: Record<string, string>) => omit(h, 'X-Photo-User'), 409, 'account_changed'],
+  ])('refuses %s and deletes nothing', async (_, headersOf, status, code) => {
+    const { server, wardrobes, call, list } = withGarments();
+    const who = server.signIn();
+    wardrobes.add(who.user.id, { id: 'a' });
+    const answer = await call('DELETE', headersOf(who.headers));
+    expect({ status: answer.status, body: (await answer.json()) as unknown }).toEqual({
+      status,
+      body: { error: code },
+    });
+    expect(await list(who.headers)).toEqual([{ id: 'a' }]);
+  });
+
+  it('takes a bearer session without a CSRF token', async () => {
+    const { server, call } = withGarments();
+    const who = server.signIn('+989120000009', 'bearer');
+    expect((await call('DELETE', { ...who.credential, 'X-Photo-User': who.user.id })).status).toBe(204);
+  });
+
+  it('fails for the arming account only while its switch is armed, keeping the garments', async () => {
+    const server = makeServer();
+    const [who, other] = [server.signIn('+989120000001'), server.signIn('+989120000002')];
+    const wipe = (headers: Record<string, string>) =>
+      server.app.request('http://127.0.0.1/api/wardrobe', { method: 'DELETE', headers });
+    await server.control(who, { fail: 'wardrobe-wipe', status: 503, code: 'stylist_unavailable', count: 2 });
+    expect((await wipe(other.headers)).status).toBe(204);
+    for (let i = 0; i < 2; i++) {
+      const answer = await wipe(who.headers);
+      expect({ status: answer.status, body: (await answer.json()) as unknown }).toEqual({
+        status: 503,
+        body: { error: 'stylist_unavailable' },
+      });
+    }
+    expect((await wipe(who.headers)).status).toBe(204);
+  });
+
+  it('keeps the garments when the switch refuses the call', async () => {
+    const { server, wardrobes, switches, call, list } = withGarments();
+    const who = server.signIn();
+    wardrobes.add(who.user.id, { id: 'a' });
+    switches
+      .of(who.user.id)
+      .faults.arm('wardrobe-wipe', { kind: 'fail', status: 503, code: 'stylist_unavailable' });
+    expect((await call('DELETE', who.headers)).status).toBe(503);
+    expect(await list(who.headers)).toEqual([{ id: 'a' }]);
+  });
+});
+
+function omit(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key !== name));
+}
