@@ -113,7 +113,8 @@ test.describe('the bridge between the page and Node', () => {
     await page.reload();
     await homeOf(page).expectShown();
     await expect.poll(() => android.app.listenerCount('appRestoredResult')).toBe(1);
-    expect(await android.app.emitAppState(true)).toBe(1);
+    // The new page's two resume listeners (the session's and the payment return's), none of the old page's.
+    expect(await android.app.emitAppState(true)).toBe(2);
   });
 
   test('a plug-in answer, a plug-in failure and a native file reach the page', async ({ page, android }) => {

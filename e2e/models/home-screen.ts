@@ -45,9 +45,9 @@ export class HomeScreen {
     await expect(this.signOutButton).toBeVisible();
   }
 
-  /** The account section, named by its phone number as the screens show it (local form, Persian digits). */
+  /** The account card of section "من", showing the number as the screens do (local form, Persian digits). */
   account(phone: string): Locator {
-    return this.page.getByRole('region', { name: phoneForDisplay(phone), exact: true });
+    return this.page.locator('.account-card').getByText(phoneForDisplay(phone), { exact: true });
   }
 
   themeButton(theme: Theme): Locator {

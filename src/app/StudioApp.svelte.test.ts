@@ -19,7 +19,9 @@ function renderShell(over: Record<string, unknown> = {}) {
   const view = render(StudioApp, {
     user: alice,
     onreconnect: vi.fn(),
+    onready: vi.fn(() => Promise.resolve()),
     onaccount: vi.fn(),
+    onprofile: vi.fn(() => Promise.resolve()),
     onlogout: vi.fn(),
     homeTheme: 'dark',
     toggleHomeTheme: vi.fn(),
@@ -40,7 +42,7 @@ describe('the online gate', () => {
   it('offline start: nothing loads and the editor rests until the first moment online; later returns load', async () => {
     const s = renderShell({ offline: true });
     await tick();
-    expect(s.take()).toEqual(['editor.goOffline', 'editor.backup.pause', 'editor.start']);
+    expect(s.take()).toEqual(['editor.goOffline', 'editor.backup.pause', 'editor.start', 'billing.start']);
     await s.view.rerender({ offline: false });
     expect(s.take()).toEqual(['editor.checkConnection', 'wardrobe.start', 'stylist.start']);
     // A session refresh in between: paused while it checks, then loaded again, never started twice.
@@ -59,6 +61,7 @@ describe('the online gate', () => {
     s.view.unmount();
     expect(s.take()).toEqual([
       'editor.dispose',
+      'billing.stop',
       'wardrobe.stop',
       'stylist.stop',
       'lookImages.dispose',
@@ -259,6 +262,82 @@ describe('keyboard shortcuts', () => {
     });
     window.dispatchEvent(event);
     expect(clicked).not.toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the purchase page', () => {
+  it.each(['editor', 'fashion', 'wardrobe'] as const)(
+    'a refusal for lack of tokens in the %s opens it over a hidden, inert section, with its own title and mark',
+    async (store) => {
+      const s = renderShell();
+      await tick();
+      // The history dialog stands open under the editor's refusal (nothing renders it over the fakes).
+      if (store === 'editor') s.editorState.showHistory = true;
+      s.options().onInsufficientBalance(store);
+      flushSync();
+      await tick();
+      expect(s.billing.calls).toContain('show:insufficient');
+      if (store === 'editor') expect(s.calls).toContain('editor.closeHistory');
+      const area = document.querySelector('.section-area')!;
+      expect(area).toHaveAttribute('hidden');
+      expect(area).toHaveAttribute('inert');
+      expect(document.title).toBe(`Talvo · ${RLE}خرید توکن`);
+      expect(document.documentElement.dataset.room).toBe('purchase');
+      expect(screen.queryByRole('navigation')).toBeNull();
+      expect(document.querySelector('main')).not.toHaveClass('studio');
+
+      s.billing.close();
+      flushSync();
+      expect(area).not.toHaveAttribute('hidden');
+      expect(document.title).toBe(`Talvo · ${RLE}استودیو`);
+      expect(document.documentElement.dataset.room).toBeUndefined();
+    },
+  );
+
+  it('the header balance opens it by hand, and shows the balance a payment check read over the account one', async () => {
+    const s = renderShell({ user: { ...alice, balance_tokens: 4 } });
+    await tick();
+    const chip = document.getElementById('purchase-toggle')!;
+    expect(chip).toHaveTextContent('۴');
+    s.billing.state.balance = 54;
+    flushSync();
+    expect(chip).toHaveTextContent('۵۴');
+    await fireEvent.click(chip);
+    expect(s.billing.calls).toContain('show:manual');
+  });
+
+  it("a payment's outcome shows above any section while the page is closed, and above the page while open", async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(tab('کمد من'));
+    s.billing.state.checkError = 'نشد';
+    flushSync();
+    const notice = () => screen.getAllByRole('button', { name: `${RLE}بررسی دوباره` });
+    expect(notice()).toHaveLength(1);
+    expect(document.querySelector('.section-area .feedback-stack')).not.toBeNull();
+    s.billing.show();
+    flushSync();
+    // Only above the page now (the page's empty package list has a button of the same name).
+    expect(document.querySelector('.section-area .feedback-stack')).toBeNull();
+    const above = document.querySelector<HTMLElement>('.payment-notice')!;
+    expect(within(above).getAllByRole('button', { name: `${RLE}بررسی دوباره` })).toHaveLength(1);
+  });
+
+  it('the keyboard shortcuts rest while it is open', async () => {
+    const s = renderShell();
+    await tick();
+    s.editorState.view = 'edit';
+    flushSync();
+    s.billing.show();
+    flushSync();
+    const event = new KeyboardEvent('keydown', {
+      key: 'Enter',
+      ctrlKey: true,
+      bubbles: true,
+      cancelable: true,
+    });
+    window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
   });
 });

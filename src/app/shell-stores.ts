@@ -1,6 +1,8 @@
 // The signed-in user's stores, made once per shell in a fixed order and joined by the shell's callbacks.
 // The shell takes them through one factory, so its tests pass fakes and watch what the shell calls.
 import { createPhotoEditStore, type PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
+import { createPaymentController } from './payments/payment-controller.svelte.ts';
+import type { PurchaseBilling } from './purchase/purchase-billing.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
@@ -26,7 +28,17 @@ export interface ShellStylist {
   readonly current: unknown;
 }
 
+/** What the shell calls on the payment controller: the purchase screens' view of it, and its start. */
+export interface ShellBilling extends PurchaseBilling {
+  /** Wires the payment return paths; returns the stop function. */
+  start(): () => void;
+}
+
+/** The stores whose refusal for lack of tokens opens the purchase page. */
+export type ChargedStore = 'editor' | 'fashion' | 'wardrobe';
+
 export interface ShellStores {
+  billing: ShellBilling;
   editor: PhotoEditStore;
   fashion: ShellFashion;
   wardrobe: ShellWardrobe;
@@ -41,28 +53,43 @@ export interface ShellStoreOptions {
   onlineAllowed: () => boolean;
   /** A store reports a charge: the account is reloaded. */
   onaccount: () => Promise<void> | void;
+  /** Resolves when signed in and online; otherwise rejects with the failure to show. */
+  requireOnline: () => Promise<void>;
+  /** A store was refused for lack of tokens: the shell opens the purchase page. */
+  onInsufficientBalance: (store: ChargedStore) => void;
   /** The editor returned to its edit view: the shell moves the focus to the instructions. */
   onEdit: () => Promise<void>;
 }
 
 export type ShellStoreFactory = (options: ShellStoreOptions) => ShellStores;
 
-// Until token purchases exist no store is given a lack-of-tokens callback: each shows the refusal itself.
 export const createShellStores: ShellStoreFactory = (options) => {
+  const billing = createPaymentController({
+    userID: () => options.userID,
+    reloadAccount: async () => {
+      await options.onaccount();
+    },
+    requireOnline: options.requireOnline,
+  });
   const editor = createPhotoEditStore({
     ownerID: () => options.userID,
     onlineAllowed: options.onlineAllowed,
     onCharged: options.onaccount,
+    onInsufficientBalance: () => options.onInsufficientBalance('editor'),
     onEdit: options.onEdit,
   });
   const fashion = createFashionStore({
     userID: () => options.userID,
     onCharged: () => void options.onaccount(),
+    onInsufficient: () => options.onInsufficientBalance('fashion'),
   });
-  const wardrobe = createWardrobeStore({ onCharged: options.onaccount });
+  const wardrobe = createWardrobeStore({
+    onCharged: options.onaccount,
+    onInsufficientBalance: () => options.onInsufficientBalance('wardrobe'),
+  });
   const stylist = createStylistStore();
   const lookImages = createImageLeaseCache((id, version, size: 'thumb' | 'full') =>
     stylist.loadLookImage(id, version, size),
   );
-  return { editor, fashion, wardrobe, stylist, lookImages };
+  return { billing, editor, fashion, wardrobe, stylist, lookImages };
 };

@@ -1,6 +1,7 @@
 // Stands in for the signed-in shell's stores: every call the shell makes is recorded by name, and the
 // editor's state is a reactive record the test moves.
-import type { ShellStoreFactory, ShellStores } from '../app/shell-stores.ts';
+import { createFakeBilling } from '../app/purchase/fake-billing.svelte.ts';
+import type { ShellStoreFactory, ShellStoreOptions, ShellStores } from '../app/shell-stores.ts';
 import type { PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
 import { imageSlotNames, type ImageSlotUrls } from '../editor/image-slots.svelte.ts';
 import { createTemplatePicker } from '../editor/template-picker.svelte.ts';
@@ -79,12 +80,24 @@ export function fakeShellStores() {
     returnToResult: record('editor.returnToResult', Promise.resolve()),
     openHistoryJob: record('editor.openHistoryJob', Promise.resolve()),
     toggleHistory: record('editor.toggleHistory', Promise.resolve()),
-    closeHistory: record('editor.closeHistory'),
+    closeHistory: () => {
+      calls.push('editor.closeHistory');
+      editorState.showHistory = false;
+    },
     submit: record('editor.submit', Promise.resolve()),
     cancelCrop: record('editor.cancelCrop'),
+    hasBodyPhoto: false,
+    removeBodyPhoto: record('editor.removeBodyPhoto', Promise.resolve()),
   } as unknown as PhotoEditStore;
   let fashionBack = false;
+  const billing = createFakeBilling({ open: false });
   const stores: ShellStores = {
+    billing: Object.assign(billing, {
+      start: () => {
+        calls.push('billing.start');
+        return () => calls.push('billing.stop');
+      },
+    }),
     editor,
     fashion: {
       state: { busy: false, input: null },
@@ -111,10 +124,17 @@ export function fakeShellStores() {
     },
     lookImages: { dispose: record('lookImages.dispose') },
   };
-  const factory: ShellStoreFactory = () => stores;
+  // The options the shell made the stores with: a test calls their callbacks as a store would.
+  let options: ShellStoreOptions | undefined;
+  const factory: ShellStoreFactory = (given) => {
+    options = given;
+    return stores;
+  };
   return {
     factory,
     calls,
+    billing,
+    options: () => options!,
     editorState,
     setFashionBack: (v: boolean) => (fashionBack = v),
     take: () => calls.splice(0, calls.length),

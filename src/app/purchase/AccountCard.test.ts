@@ -30,6 +30,14 @@ describe('AccountCard wallet', () => {
 
 describe('AccountCard identity', () => {
   it.each([
+    ['+989121234567', '۰۹۱۲ ۱۲۳ ۴۵۶۷'],
+    ['09351112233', '۰۹۳۵ ۱۱۱ ۲۲۳۳'],
+  ])('shows the stored number %s in the local grouping and Persian digits', (stored, shown) => {
+    render(AccountCard, { phoneNumber: stored, balance: 0 });
+    expect(text('.phone')).toBe(shown);
+  });
+
+  it.each([
     ['مهسا', 'م'],
     ['', 'ا'],
     // A character outside the basic plane is two UTF-16 units; the initial keeps both.
@@ -42,7 +50,7 @@ describe('AccountCard identity', () => {
   it('without an edit action shows the mobile number row and no button', () => {
     render(AccountCard, { phoneNumber: '09121234567', balance: 0, displayName: 'مهسا' });
     expect(screen.getByText(`${RLE}شمارهٔ موبایل`)).toBeInTheDocument();
-    expect(screen.getByText('09121234567')).toHaveAttribute('dir', 'ltr');
+    expect(screen.getByText('۰۹۱۲ ۱۲۳ ۴۵۶۷')).toHaveAttribute('dir', 'ltr');
     expect(screen.queryByRole('button')).toBeNull();
   });
 
@@ -55,7 +63,7 @@ describe('AccountCard identity', () => {
       const onedit = vi.fn();
       render(AccountCard, { phoneNumber: '09121234567', balance: 0, displayName, onedit });
       expect(text('.name')).toBe(`${RLE}${name}`);
-      expect(screen.getByText('09121234567')).toBeInTheDocument();
+      expect(screen.getByText('۰۹۱۲ ۱۲۳ ۴۵۶۷')).toBeInTheDocument();
       const edit = screen.getByRole('button', { name: `${RLE}${label}` });
       expect(edit).toHaveAttribute('aria-haspopup', 'dialog');
       expect(edit.textContent?.trim()).toBe(`${RLE}${caption}`);
