@@ -1,3 +1,5 @@
+import { parseSupportFrameUrl } from '../app/support/frame-address.ts';
+
 /** The app's build-time configuration, validated once when the code loads and frozen afterwards. */
 export interface AppConfig {
   /** Absolute HTTP(S) base URL of the server without a trailing slash; `/api/...` paths are appended. */
@@ -36,6 +38,15 @@ function pageOrigin(): string {
 export const appConfig: AppConfig = parseAppConfig({
   apiBaseUrl: import.meta.env.VITE_API_BASE_URL || pageOrigin(),
   crispWebsiteId: import.meta.env.VITE_CRISP_WEBSITE_ID ?? '',
+});
+
+/**
+ * The support chat's frame page (on an origin of its own), or empty when the chat is off. Checked here as
+ * the API address is: a build with a website id and an unsafe or missing frame address does not start.
+ */
+export const supportFrameUrl: string = parseSupportFrameUrl(import.meta.env.VITE_SUPPORT_FRAME_URL, {
+  websiteId: appConfig.crispWebsiteId,
+  forbiddenOrigins: [pageOrigin(), appConfig.apiBaseUrl],
 });
 
 export const WEB_UPDATE_HOST_SETTING = 'VITE_WEB_UPDATE_HOST';
