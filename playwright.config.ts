@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.ts';
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
+// The support chat's frame origin; the e2e build (.env.e2e) names 4184, a build for another port names its own.
+const SUPPORT_PORT = process.env.SUPPORT_PORT ?? String(PORT + 10);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,6 +26,7 @@ export default defineConfig({
     // TEST_CONTROLS opens the fault switches; JOB_STEP_MS makes edit jobs finish within a second or two.
     env: {
       PORT: String(PORT),
+      SUPPORT_PORT,
       DIST_DIR: process.env.DIST_DIR ?? 'dist',
       SMS_CODE: process.env.SMS_CODE ?? '246810',
       TEST_CONTROLS: '1',
