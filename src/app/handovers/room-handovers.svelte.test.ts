@@ -305,6 +305,35 @@ describe('a try-on from the wardrobe item screen', () => {
   });
 });
 
+describe('opening a fashion project from the gallery', () => {
+  function withOpen(t: ReturnType<typeof setup>, answer: boolean) {
+    (t.fashion as { open?: HandoverFashion['open'] }).open = (project, result) => {
+      t.calls.push(`fashion.open:${project}:${result}`);
+      if (!answer) t.fashionState.error = 'این ساخته پیدا نشد.';
+      return Promise.resolve(answer);
+    };
+  }
+
+  it.each([
+    ['creations', ['fashion.open:p1:v1', 'fashionReturn:creations', 'section:fashion']],
+    ['photo', ['fashion.open:p1:v1']],
+  ] as const)('from %s', async (from, expected) => {
+    const t = setup();
+    withOpen(t, true);
+    t.goTo(from);
+    await t.handovers.openFashionProject('p1', 'v1');
+    expect(t.calls).toEqual(expected);
+  });
+
+  it('rejects with the store\u2019s text when it could not be opened, staying in the gallery', async () => {
+    const t = setup();
+    withOpen(t, false);
+    t.goTo('creations');
+    await expect(t.handovers.openFashionProject('p1', 'v1')).rejects.toThrow('این ساخته پیدا نشد.');
+    expect(t.section()).toBe('creations');
+  });
+});
+
 describe('fashion moves the store cannot make yet', () => {
   it.each([
     ['openFashionTool', (t: ReturnType<typeof setup>) => t.handovers.openFashionTool('tryon')],
