@@ -101,6 +101,11 @@ export class FaultSwitches {
     return this.arm({ 'payments-unavailable': true });
   }
 
+  /** From now on a payment the gateway pays still shows as pending for `ms` before it shows as paid. */
+  paymentSettleDelay(ms: number): Promise<void> {
+    return this.arm({ 'payment-settle-ms': ms });
+  }
+
   /**
    * The account's next `count` wardrobe deletions (DELETE `/api/wardrobe`) are refused with 503
    * `stylist_unavailable`, deleting nothing.

@@ -1,8 +1,9 @@
 // Token purchases of the stand-in server, in memory per account. A payment is made at today's prices and
 // stays `pending` until its gateway page settles it once: paid (the tokens are credited to the balance the
 // jobs state keeps, once), failed or cancelled. A paid payment may be held `pending` for a settle delay
-// first, as a real gateway's confirmation arrives late; like jobs, its state is worked out from the clock
-// when asked, and the tokens are credited the first time the account is seen after that moment.
+// first, as a real gateway's confirmation arrives late (the server's own, or the account's switch in force
+// when it was paid); like jobs, its state is worked out from the clock when asked, and the tokens are
+// credited the first time the account is seen after that moment.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { ServerUser } from './auth-state.ts';
 import type { JobsState } from './jobs-state.ts';
@@ -60,8 +61,11 @@ export interface StoredPayment {
   readonly created: number;
   /** Order of creation, so payments made in the same millisecond still list newest first. */
   readonly sequence: number;
-  /** How the gateway settled it, and when; unset while the gateway has not. */
-  outcome?: { status: 'paid' | 'failed' | 'cancelled'; at: number };
+  /**
+   * How the gateway settled it, when, and from when it shows so (a paid one after its settle delay);
+   * unset while the gateway has not.
+   */
+  outcome?: { status: 'paid' | 'failed' | 'cancelled'; at: number; shownAt: number };
   /** The gateway's tracking code, given when it is paid. */
   refNumber: string;
   credited: boolean;
@@ -164,8 +168,7 @@ export class PaymentsState {
   statusOf(payment: StoredPayment): PaymentStatus {
     const { outcome } = payment;
     if (!outcome) return 'pending';
-    if (outcome.status === 'paid' && this.now() < outcome.at + this.settleDelayMs) return 'pending';
-    return outcome.status;
+    return this.now() < outcome.shownAt ? 'pending' : outcome.status;
   }
 
   /** Credits every paid payment of the account whose settle delay has passed, each once. */
@@ -238,7 +241,10 @@ export class PaymentsState {
   choose(payment: StoredPayment, choice: GatewayChoice): void {
     if (payment.outcome || choice === 'leave') return;
     const status = choice === 'pay' ? 'paid' : choice === 'fail' ? 'failed' : 'cancelled';
-    payment.outcome = { status, at: this.now() };
+    const at = this.now();
+    // The delay is fixed when it is paid: a switch changed later does not move a confirmation under way.
+    const delay = this.switchesOf(payment.userID)?.paymentSettleMs ?? this.settleDelayMs;
+    payment.outcome = { status, at, shownAt: status === 'paid' ? at + delay : at };
     if (status === 'paid') payment.refNumber = trackingCode();
     this.settleDue(payment.userID);
   }
@@ -261,7 +267,7 @@ export class PaymentsState {
       tokens: payment.tokens,
       amount_toman: payment.amount,
       ref_number: paid ? payment.refNumber : '',
-      paid_at: paid ? new Date(paid.at + this.settleDelayMs).toISOString() : null,
+      paid_at: paid ? new Date(paid.shownAt).toISOString() : null,
       created_at: new Date(payment.created).toISOString(),
     };
   }

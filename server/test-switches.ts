@@ -76,6 +76,8 @@ export type SwitchBody =
   | { 'payment-history': false }
   /** From now on new payments are refused with 503 `payments_unavailable`. */
   | { 'payments-unavailable': true }
+  /** From now on a payment the gateway pays still shows as `pending` for `ms` (instead of the server's delay). */
+  | { 'payment-settle-ms': number }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -102,6 +104,8 @@ export class AccountSwitches {
   withoutCustomAmounts = false;
   withoutPaymentHistory = false;
   paymentsUnavailable = false;
+  /** How long a paid payment still shows as pending; undefined: the server's settle delay. */
+  paymentSettleMs: number | undefined;
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -134,6 +138,7 @@ export class AccountSwitches {
     this.withoutCustomAmounts = false;
     this.withoutPaymentHistory = false;
     this.paymentsUnavailable = false;
+    this.paymentSettleMs = undefined;
   }
 }
 
@@ -276,6 +281,9 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   } else if ('payments-unavailable' in value) {
     if (value['payments-unavailable'] !== true) return false;
     switches.paymentsUnavailable = true;
+  } else if ('payment-settle-ms' in value) {
+    if (!isCount(value['payment-settle-ms'], 0)) return false;
+    switches.paymentSettleMs = value['payment-settle-ms'];
   } else if ('billingRate' in value) {
     if (!isText(value.billingRate)) return false;
     switches.billingRate = value.billingRate;

@@ -338,6 +338,37 @@ describe('the settle delay', () => {
     });
   });
 
+  it('follows the account’s switch, fixed for each payment when it is paid', async () => {
+    const server = paymentsServer(5000);
+    const who = server.signIn();
+    const other = server.signIn('+989120000002');
+    expect((await server.control(who, { 'payment-settle-ms': 2000 })).status).toBe(200);
+    const held = await server.buy(who);
+    const otherHeld = await server.buy(other);
+    await server.gateway(held.gateway_url, 'pay');
+    await server.gateway(otherHeld.gateway_url, 'pay');
+    // A switch changed after paying leaves that payment's delay as it was.
+    await server.control(who, { 'payment-settle-ms': 0 });
+    const quick = await server.buy(who);
+    await server.gateway(quick.gateway_url, 'pay');
+    expect((await server.check(who, quick.payment_id)).status).toBe('paid');
+
+    server.clock.now += 1999;
+    expect((await server.check(who, held.payment_id)).status).toBe('pending');
+    server.clock.now += 1;
+    expect(await server.check(who, held.payment_id)).toMatchObject({
+      status: 'paid',
+      balance_tokens: STARTING + 200,
+    });
+    expect((await server.list(who))[1]).toMatchObject({ paid_at: '2026-03-01T10:00:02.000Z' });
+    // The other account keeps the server's delay, and a reset goes back to it.
+    expect((await server.check(other, otherHeld.payment_id)).status).toBe('pending');
+    await server.control(who, { reset: true });
+    const later = await server.buy(who);
+    await server.gateway(later.gateway_url, 'pay');
+    expect((await server.check(who, later.payment_id)).status).toBe('pending');
+  });
+
   it('lets paid tokens pay for edits', async () => {
     const server = paymentsServer();
     const who = server.signIn();
@@ -490,6 +521,8 @@ describe('payment switches', () => {
     { 'payment-custom': true },
     { 'payment-history': true },
     { 'payments-unavailable': false },
+    { 'payment-settle-ms': -1 },
+    { 'payment-settle-ms': 1.5 },
   ])('refuses the malformed switch %j', async (body) => {
     const server = paymentsServer();
     const who = server.signIn();
