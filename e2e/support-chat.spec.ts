@@ -106,8 +106,7 @@ test('one account’s conversation is hidden from the next account that signs in
   login,
   phone,
 }) => {
-  test.fixme(true, 'the header’s support button is mounted by the shell, which does not place it yet');
-  const header = page.locator('header [aria-label="پشتیبانی آنلاین"]');
+  const header = page.locator('header').getByRole('button', { name: /پشتیبانی آنلاین/ });
   const chat = supportOn(page);
   await login.register(phone);
   await header.first().click();

@@ -341,3 +341,15 @@ describe('the purchase page', () => {
     expect(event.defaultPrevented).toBe(false);
   });
 });
+
+describe('section "من"', () => {
+  it('deleting the wardrobe data wipes the wardrobe, then reloads the stylist', async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(tab('من'));
+    s.take();
+    await fireEvent.click(screen.getByRole('button', { name: /حذف کمد و داده‌های استایلیست/ }));
+    await fireEvent.click(await screen.findByRole('button', { name: /حذف همه/ }));
+    await waitFor(() => expect(s.calls).toEqual(['wardrobe.wipe', 'stylist.load']));
+  });
+});

@@ -19,6 +19,8 @@ export interface ShellFashion {
 export interface ShellWardrobe {
   start(): () => void;
   load(): Promise<void>;
+  /** Deletes the account's wardrobe on the server; rejects, changing nothing, when that failed. */
+  wipe(): Promise<void>;
 }
 
 /** What the shell calls on the stylist store. */

@@ -113,6 +113,7 @@ export function fakeShellStores() {
         return () => calls.push('wardrobe.stop');
       },
       load: record('wardrobe.load', Promise.resolve()) as () => Promise<void>,
+      wipe: record('wardrobe.wipe', Promise.resolve()) as () => Promise<void>,
     },
     stylist: {
       start: () => {
