@@ -11,7 +11,11 @@ import { randomUUID } from 'node:crypto';
 import type { AppEventName, AppEvents, AppRestoredResult, BackButtonEvent } from '../src/native/app.ts';
 import type { NativeHost } from '../src/native/bridge.ts';
 import type { DeviceGalleryPlugin } from '../src/native/device-gallery.ts';
-import { createFakeLiveUpdatePlugin, type FakeLiveUpdatePlugin } from '../src/native/live-update.ts';
+import {
+  createFakeLiveUpdatePlugin,
+  type FakeLiveUpdatePlugin,
+  type LiveUpdatePlugin,
+} from '../src/native/live-update.ts';
 import type { BinaryWriteChannel, PhotoLibraryPlugin } from '../src/native/photo-library-plugin.ts';
 import { FakeSessionStoragePlugin } from '../src/native/session-storage.ts';
 import { createFakeDeviceGallery, type FakeDeviceGallery } from '../src/test-kit/fake-device-gallery.ts';
@@ -56,6 +60,13 @@ const photoLibraryMethods = Object.keys({
   takePhoto: 1,
   importDevicePhoto: 1,
 } satisfies Record<keyof PhotoLibraryPlugin, 1>);
+const liveUpdateMethods = Object.keys({
+  ready: 1,
+  getBlockedBundles: 1,
+  downloadBundle: 1,
+  setNextBundle: 1,
+  reload: 1,
+} satisfies Record<Exclude<keyof LiveUpdatePlugin, 'addListener'>, 1>);
 const galleryMethods = Object.keys({
   access: 1,
   requestAccess: 1,
@@ -350,11 +361,16 @@ export function createAndroidHost(options: AndroidHostOptions = {}): AndroidHost
   const plugins: Record<string, BridgedPlugin> = {
     App: { target: app, methods: ['getInfo'], events: true },
     SessionStorage: { target: sessionStorage, methods: ['get', 'set', 'remove'] },
-    LiveUpdate: { target: liveUpdate, methods: ['ready'] },
+    LiveUpdate: { target: liveUpdate, methods: liveUpdateMethods, events: true },
     DeviceGallery: { target: gallery, methods: galleryMethods },
     PhotoLibrary: { target: photoLibrary.plugin, methods: photoLibraryMethods },
     ...options.plugins,
   };
+
+  // The fake's download progress goes on to the page's listeners, as the host's events would.
+  void liveUpdate.addListener('downloadBundleProgress', (event) => {
+    if (page) emit('LiveUpdate', 'downloadBundleProgress', event).catch(() => undefined);
+  });
 
   function listen(plugin: string, args: unknown[]): { id: string } {
     if (plugin === 'App' && app.failNextRegistration) {
@@ -566,3 +582,28 @@ export const test = base.extend<AndroidFixtures>({
     await use(() => signInAndroid(android, request, { server: baseURL ?? '', phone }));
   },
 });
+
+/**
+ * A fake `LiveUpdate` host for the stand-in's web-bundle releases: it checks each bundle against the
+ * stand-in's signing key, as the Android host checks against the maker's, and downloads it from the
+ * stand-in at the path of its `https://` address, since the stand-in serves plain HTTP.
+ */
+export async function standInLiveUpdate(
+  request: APIRequestContext,
+  server: string,
+): Promise<FakeLiveUpdatePlugin> {
+  const key = await request.get(`${server}/api/__faults/web-update-key`);
+  expect(key.status(), await key.text()).toBe(200);
+  const { spki } = (await key.json()) as { spki: string };
+  return createFakeLiveUpdatePlugin(
+    {},
+    {
+      publicKey: new Uint8Array(Buffer.from(spki, 'base64')),
+      async fetchBundle(url) {
+        const bundle = await request.get(`${server}${new URL(url).pathname}`);
+        if (!bundle.ok()) throw new Error(`The bundle download answered ${bundle.status()}`);
+        return new Uint8Array(await bundle.body());
+      },
+    },
+  );
+}

@@ -25,4 +25,15 @@ describe('stand-in server', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ error: 'not_found' });
   });
+
+  it('gives the web-bundle signing key of its test controls without a session', async () => {
+    const controlled = createServer({ distDir: '/nonexistent', testControls: true });
+    const res = await controlled.request('/api/__faults/web-update-key');
+    expect(res.status).toBe(200);
+    const key = (await res.json()) as { algorithm: string; spki: string };
+    expect(key.algorithm).toBe('RSASSA-PKCS1-v1_5 SHA-256');
+    expect(key.spki).toMatch(/^[A-Za-z0-9+/]{300,}={0,2}$/);
+    // Every other test control still needs a signed-in session.
+    expect((await controlled.request('/api/__faults/held')).status).toBe(401);
+  });
 });

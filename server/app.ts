@@ -54,9 +54,10 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', styleRoutes(authState, switches));
   app.route('/api', paymentsRoutes(authState, paymentsState));
   const testControls = options.testControls ?? readSettings().testControls;
-  if (testControls) app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate));
-  // The Android web bundle of the announced update, and its public key for tests.
+  // The Android web bundle of the announced update, and its public key for tests: mounted before the
+  // test controls, whose sign-in guard covers every other `/api/__faults` path.
   app.route('/', webUpdateRoutes(webUpdate, { testControls }));
+  if (testControls) app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   // The stand-in's payment gateway page, outside `/api` as a real gateway lies outside the API server.
   app.route('/', gatewayRoutes(paymentsState));

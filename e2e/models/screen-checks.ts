@@ -147,3 +147,10 @@ export function pageExtent(page: Page): Promise<{ scroll: [number, number]; clie
 export function focusIsLost(page: Page): Promise<boolean> {
   return page.evaluate(() => document.activeElement === null || document.activeElement === document.body);
 }
+
+/** Draws the page in `theme`, as the theme switch leaves it, without going through the switch. */
+export function showTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  return page.evaluate((chosen) => {
+    document.documentElement.dataset.homeTheme = chosen;
+  }, theme);
+}

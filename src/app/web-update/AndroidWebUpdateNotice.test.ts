@@ -75,6 +75,25 @@ describe('AndroidWebUpdateNotice', () => {
     expect(plugin.reloads).toEqual(['30']);
   });
 
+  it('takes the focus to its heading when the pressed button goes away with its view', async () => {
+    const { plugin, rerender } = await show(false);
+    const hold = deferred<void>();
+    plugin.holdDownload = hold.promise;
+    const heading = screen.getByRole('heading', { name: texts.title });
+    button(texts.update)!.focus();
+    await fireEvent.click(button(texts.update)!);
+    await screen.findByRole('progressbar');
+    expect(document.activeElement).toBe(heading);
+
+    hold.resolve();
+    await screen.findByText(texts.returnToStudio);
+    await rerender({ canApply: true });
+    button(texts.apply)!.focus();
+    await fireEvent.click(button(texts.apply)!);
+    await screen.findByText(texts.applying);
+    expect(document.activeElement).toBe(heading);
+  });
+
   it('says a failed download failed and offers it again, never applying it', async () => {
     const { plugin } = await show(true, { tampered: true });
     await fireEvent.click(button(texts.update)!);
