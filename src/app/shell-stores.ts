@@ -5,28 +5,30 @@ import { createPaymentController } from './payments/payment-controller.svelte.ts
 import type { PurchaseBilling } from './purchase/purchase-billing.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
-import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
+import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
+import type {
+  HandoverFashion,
+  HandoverStylist,
+  HandoverWardrobe,
+} from './handovers/room-handovers.svelte.ts';
 import { createWardrobeStore } from '../wardrobe/wardrobe-store.svelte.ts';
 
-/** What the shell calls on the fashion store. */
-export interface ShellFashion {
-  readonly state: { readonly busy: boolean; readonly input: { readonly operation?: string } | null };
+/** What the shell and its hand-overs call on the fashion store. */
+export interface ShellFashion extends HandoverFashion {
+  readonly state: HandoverFashion['state'] & { readonly input: { readonly operation?: string } | null };
   back(): boolean;
   dispose(): void;
 }
 
-/** What the shell calls on the wardrobe store. */
-export interface ShellWardrobe {
+/** What the shell and its hand-overs call on the wardrobe store. */
+export interface ShellWardrobe extends HandoverWardrobe {
   start(): () => void;
   load(): Promise<void>;
-  /** Deletes the account's wardrobe on the server; rejects, changing nothing, when that failed. */
-  wipe(): Promise<void>;
 }
 
-/** What the shell calls on the stylist store. */
-export interface ShellStylist {
+/** What the shell and its hand-overs call on the stylist store. */
+export interface ShellStylist extends HandoverStylist {
   start(): () => void;
-  load(): Promise<void>;
   readonly current: unknown;
 }
 
@@ -46,7 +48,7 @@ export interface ShellStores {
   wardrobe: ShellWardrobe;
   stylist: ShellStylist;
   /** The look try-on image cache shared by the stylist screens and the creations gallery. */
-  lookImages: { dispose(): void };
+  lookImages: ImageLeaseCache<'thumb' | 'full'>;
 }
 
 export interface ShellStoreOptions {

@@ -6,6 +6,7 @@ import type { PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
 import { imageSlotNames, type ImageSlotUrls } from '../editor/image-slots.svelte.ts';
 import { createTemplatePicker } from '../editor/template-picker.svelte.ts';
 import { createNotificationQueue } from '../ui/notifications.svelte.ts';
+import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
 
 export function fakeShellStores() {
   const calls: string[] = [];
@@ -66,6 +67,7 @@ export function fakeShellStores() {
     },
     local: { state: { open: false, error: '', unsaved: false } },
     notifications: createNotificationQueue(),
+    tryOns: new Map(),
     backup: { pause: record('editor.backup.pause'), state: { usage: null, busy: false } },
     start: () => {
       calls.push('editor.start');
@@ -100,7 +102,8 @@ export function fakeShellStores() {
     }),
     editor,
     fashion: {
-      state: { busy: false, input: null },
+      state: { busy: false, input: null, loaded: false, pending: null, error: '', project: null },
+      setError: record('fashion.setError'),
       back: () => {
         calls.push('fashion.back');
         return fashionBack;
@@ -114,6 +117,10 @@ export function fakeShellStores() {
       },
       load: record('wardrobe.load', Promise.resolve()) as () => Promise<void>,
       wipe: record('wardrobe.wipe', Promise.resolve()) as () => Promise<void>,
+      state: { items: [], credits: 0, adding: null },
+      images: createImageLeaseCache(() => Promise.reject(new Error('no garment images here'))),
+      price: '',
+      chargeNote: '',
     },
     stylist: {
       start: () => {
@@ -122,8 +129,18 @@ export function fakeShellStores() {
       },
       load: record('stylist.load', Promise.resolve()) as () => Promise<void>,
       current: undefined,
+      state: { requests: [], saved: [], current: '' },
+      setCurrent: record('stylist.setCurrent'),
+      clearCurrent: record('stylist.clearCurrent'),
+      setAnchor: record('stylist.setAnchor'),
+      loadLookImage: () => Promise.reject(new Error('no look images here')),
     },
-    lookImages: { dispose: record('lookImages.dispose') },
+    lookImages: Object.assign(
+      createImageLeaseCache<'thumb' | 'full'>(() => Promise.reject(new Error('none'))),
+      {
+        dispose: record('lookImages.dispose'),
+      },
+    ),
   };
   // The options the shell made the stores with: a test calls their callbacks as a store would.
   let options: ShellStoreOptions | undefined;
