@@ -1,6 +1,7 @@
 // Stands in for the signed-in shell's stores: every call the shell makes is recorded by name, and the
 // editor's state is a reactive record the test moves.
 import { createFakeBilling } from '../app/purchase/fake-billing.svelte.ts';
+import { SvelteMap } from 'svelte/reactivity';
 import type { ShellStoreFactory, ShellStoreOptions, ShellStores } from '../app/shell-stores.ts';
 import type { PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
 import { imageSlotNames, type ImageSlotUrls } from '../editor/image-slots.svelte.ts';
@@ -67,7 +68,7 @@ export function fakeShellStores() {
     },
     local: { state: { open: false, error: '', unsaved: false } },
     notifications: createNotificationQueue(),
-    tryOns: new Map(),
+    tryOns: new SvelteMap(),
     backup: { pause: record('editor.backup.pause'), state: { usage: null, busy: false } },
     start: () => {
       calls.push('editor.start');
