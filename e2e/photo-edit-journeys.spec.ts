@@ -301,3 +301,27 @@ test.describe('when a submission goes wrong', () => {
     expect(await focusIsLost(page)).toBe(false);
   });
 });
+
+test('a result handed to the video room opens the video section, and back returns to the same result', async ({
+  page,
+  phone,
+}) => {
+  const editor = await openEditor(page, phone);
+  await submitOwnText(editor);
+  await resultHeading(page);
+  await page.getByRole('button', { name: /ساخت ویدیو از این عکس/ }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(named('ویدیو'));
+  expect(await focusIsLost(page)).toBe(false);
+  await page.screenshot({ path: test.info().outputPath('video.png'), fullPage: true });
+  // The header's back and the browser's back both step back to the result it came from.
+  await page
+    .getByRole('button', { name: /بازگشت/ })
+    .first()
+    .click();
+  await resultHeading(page);
+  await page.getByRole('button', { name: /ساخت ویدیو از این عکس/ }).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(named('ویدیو'));
+  await page.goBack();
+  await resultHeading(page);
+  await expect(page.locator('main')).toHaveAttribute('data-section', 'photo');
+});
