@@ -136,6 +136,22 @@ describe('PackagePicker without packages and with errors', () => {
     expect(pay()).toBeEnabled();
   });
 
+  // Disabling the pressed pay button (and the choices) while a payment is made drops the focus to the page.
+  it.each([
+    ['lost to the page', false, 'the pay button'],
+    ['held elsewhere', true, 'the other field'],
+  ])('after a failed purchase, a focus %s goes to %s', (_, elsewhere, __) => {
+    const billing = renderPicker({ packages, selected: 'mid', buying: true });
+    const other = document.body.appendChild(document.createElement('input'));
+    if (elsewhere) other.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    billing.state.buying = false;
+    billing.state.error = `${RLE}قیمت تغییر کرده است.`;
+    flushSync();
+    expect(document.activeElement).toBe(elsewhere ? other : pay());
+    other.remove();
+  });
+
   it.each([
     ['only the extra error', '', 'بازگشت نشد', 'بازگشت نشد'],
     ['the controller error before the extra one', 'خطای بار', 'بازگشت نشد', 'خطای بار'],
