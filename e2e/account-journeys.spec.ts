@@ -100,12 +100,7 @@ test('the purchase row opens the purchase page and back returns to its opener', 
   await expect(page.locator('#me-title')).toBeVisible();
 });
 
-// The shell scrolls every newly opened page to its top one update after the history row scrolled the
-// history into view, so the history opens out of sight.
-test.fixme('the history row opens the purchase page at its history, open and in view', async ({
-  page,
-  phone,
-}) => {
+test('the history row opens the purchase page at its history, open and in view', async ({ page, phone }) => {
   await openMe(page, phone);
   const title = page.getByRole('heading', { level: 1, name: named(t.purchase) });
   await page.locator('#me-payments').click();

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/svelte';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail } from '../../core/failure.ts';
@@ -233,7 +233,8 @@ describe('the rows', () => {
     await flushPromises();
     expect(billing.calls).toEqual(['show:manual', 'show:manual']);
     expect(history.open).toBe(true);
-    expect(scrolled).toHaveBeenCalledWith({ block: 'start', behavior: 'instant' });
+    // Brought into view on the next frame, once the shell has put the new page at its top.
+    await waitFor(() => expect(scrolled).toHaveBeenCalledWith({ block: 'start', behavior: 'instant' }));
     history.remove();
   });
 
