@@ -353,3 +353,17 @@ describe('section "من"', () => {
     await waitFor(() => expect(s.calls).toEqual(['wardrobe.wipe', 'stylist.load']));
   });
 });
+
+describe('the feedback stack on the home', () => {
+  it("floats for the editor's messages but takes room for a payment's outcome", async () => {
+    const s = renderShell();
+    await tick();
+    s.editorState.error = 'خطا';
+    s.editorState.infoReady = true;
+    flushSync();
+    expect(document.querySelector('.feedback-stack')).toHaveClass('floating');
+    s.billing.state.checkError = 'نشد';
+    flushSync();
+    expect(document.querySelector('.feedback-stack')).not.toHaveClass('floating');
+  });
+});

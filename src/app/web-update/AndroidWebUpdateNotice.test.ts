@@ -136,3 +136,22 @@ describe('AndroidWebUpdateNotice', () => {
     await expect.poll(() => plugin.listenerCount).toBe(0);
   });
 });
+
+describe('putting the update off', () => {
+  it('gives the focus to the heading of the page the card stood on', async () => {
+    const main = document.createElement('main');
+    main.innerHTML = '<h1 tabindex="-1">خانه</h1>';
+    document.body.append(main);
+    const host = await createFakeWebUpdateHost();
+    const release = await host.publish(30);
+    render(AndroidWebUpdateNotice, {
+      target: main,
+      props: { release, canApply: true, services: host.services },
+    });
+    const later = await screen.findByRole('button', { name: texts.later });
+    later.focus();
+    await fireEvent.click(later);
+    await expect.poll(() => document.activeElement).toBe(main.querySelector('h1'));
+    main.remove();
+  });
+});
