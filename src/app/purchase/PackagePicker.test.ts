@@ -82,6 +82,18 @@ describe('PackagePicker custom amount', () => {
     expect(pay()).toBeEnabled();
   });
 
+  it('shows digits typed in Latin as Persian digits, keeping the caret', async () => {
+    const billing = renderPicker({ packages, selected: 'custom', custom });
+    const field = amount() as HTMLInputElement;
+    field.value = '50';
+    field.setSelectionRange(1, 1);
+    await fireEvent.input(field);
+    expect(field.value).toBe('۵۰');
+    expect(field.selectionStart).toBe(1);
+    expect(billing.state.customText).toBe('۵۰');
+    expect(customPrice()).toBe(`۱۲۵٬۰۰۰ ${RLE}تومان`);
+  });
+
   it.each([
     ['below the least', '4'],
     ['above the most', '5001'],
