@@ -5,9 +5,13 @@ import { NEVER_EXPIRES, type MediaFetcher } from '../media/media-cache.ts';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { ScriptedTransport } from '../test-kit/scripted-transport.ts';
 import {
+  attributeRevisionHeaders,
   createWardrobeApi,
+  idempotencyHeaders,
+  newIdempotencyKey,
   parseGarmentCatalog,
   parseWardrobeSnapshot,
+  type WardrobeApi,
   type WardrobeMedia,
 } from './wardrobe-api.ts';
 import { catalogAnswer, itemAnswer, snapshotAnswer } from './wardrobe-test-kit.ts';
@@ -150,5 +154,167 @@ describe('garment images', () => {
     const again = api.getWardrobe();
     (await transport.nextRequest('GET /api/wardrobe')).respond(snapshotAnswer([itemAnswer('a')]));
     expect((await again).items.map((item) => item.id)).toEqual(['a']);
+  });
+});
+
+describe('garment calls on the wire', () => {
+  const KEY = '0123456789abcdef0123456789abcdef';
+  const jpeg = (name = 'x.png', type = '') => new File(['jpeg'], name, { type, lastModified: 7 });
+
+  function setup() {
+    const transport = new ScriptedTransport();
+    const client = new ApiClient({ baseUrl: 'https://api.example', customFetch: transport.fetch });
+    const media: WardrobeMedia = {
+      loadCachedMedia: (_group, _path, fetcher) => fetcher(),
+      forgetMediaGroup: () => Promise.resolve(),
+      pruneMediaFamily: () => Promise.resolve(),
+    };
+    return { transport, api: createWardrobeApi(client.api, media) };
+  }
+
+  type Part = { name: string; type: string } | string;
+  /** The form's parts: a file by its name and type, a text as it is. */
+  function parts(body: BodyInit | null): Record<string, Part> | null {
+    if (!(body instanceof FormData)) return null;
+    return Object.fromEntries(
+      [...body.entries()].map(([key, value]) => [
+        key,
+        typeof value === 'string' ? value : { name: value.name, type: value.type },
+      ]),
+    );
+  }
+
+  const edited = new Blob(['png'], { type: 'image/png' });
+  const cases: [
+    string,
+    (api: WardrobeApi) => Promise<unknown>,
+    string,
+    Record<string, string | null>,
+    unknown,
+  ][] = [
+    [
+      'a photo with a hint',
+      (api) => api.addWardrobePhoto(jpeg(), ' آستین کوتاه ', KEY),
+      'POST /api/wardrobe/items',
+      { 'idempotency-key': KEY },
+      { file: { name: 'item.jpg', type: 'image/jpeg' }, hint: 'آستین کوتاه' },
+    ],
+    [
+      'a photo as a bare blob, with an empty hint',
+      (api) => api.addWardrobePhoto(new Blob(['jpeg']), '  ', KEY),
+      'POST /api/wardrobe/items',
+      { 'idempotency-key': KEY },
+      { file: { name: 'item.jpg', type: 'image/jpeg' } },
+    ],
+    [
+      'a photo without a hint',
+      (api) => api.addWardrobePhoto(jpeg(), undefined, KEY),
+      'POST /api/wardrobe/items',
+      { 'idempotency-key': KEY, 'x-attribute-revision': null },
+      { file: { name: 'item.jpg', type: 'image/jpeg' } },
+    ],
+    [
+      'a description',
+      (api) => api.addWardrobeText('پیراهن آبی', KEY),
+      'POST /api/wardrobe/items/from-text',
+      { 'idempotency-key': KEY, 'content-type': 'application/json' },
+      { description: 'پیراهن آبی' },
+    ],
+    [
+      'an attribute change',
+      (api) =>
+        api.updateWardrobeItem(
+          'a',
+          { attributes: { category: 'top', secondary_colors: [], seasons: [] }, settle: ['category'] },
+          4,
+        ),
+      'PATCH /api/wardrobe/items/a',
+      { 'x-attribute-revision': '4', 'idempotency-key': null },
+      { attributes: { category: 'top', secondary_colors: [], seasons: [] }, settle: ['category'] },
+    ],
+    [
+      'an availability change',
+      (api) => api.updateWardrobeItem('a', { available: false }, 4),
+      'PATCH /api/wardrobe/items/a',
+      { 'x-attribute-revision': null },
+      { available: false },
+    ],
+    [
+      'a rebuild',
+      (api) => api.rebuildWardrobeItem('a', KEY, 0),
+      'POST /api/wardrobe/items/a/rebuild',
+      { 'idempotency-key': KEY, 'x-attribute-revision': '0' },
+      null,
+    ],
+    [
+      'a confirm without an image',
+      (api) => api.confirmWardrobeItem('a', 2, undefined, 5),
+      'POST /api/wardrobe/items/a/confirm',
+      { 'x-attribute-revision': '2', 'x-image-version': null },
+      null,
+    ],
+    [
+      'a confirm with an image and its version',
+      (api) => api.confirmWardrobeItem('a', 2, edited, 5),
+      'POST /api/wardrobe/items/a/confirm',
+      { 'x-attribute-revision': '2', 'x-image-version': '5' },
+      { file: { name: 'cutout.jpg', type: 'image/png' } },
+    ],
+    [
+      'a confirm with an untyped image and no version',
+      (api) => api.confirmWardrobeItem('a', 2, new Blob(['x'])),
+      'POST /api/wardrobe/items/a/confirm',
+      { 'x-attribute-revision': '2', 'x-image-version': null },
+      { file: { name: 'cutout.jpg', type: 'image/jpeg' } },
+    ],
+    [
+      'a new photo of a garment',
+      (api) => api.retakeWardrobePhoto('a', jpeg('item.jpg', 'image/jpeg'), 'جلو', KEY),
+      'POST /api/wardrobe/items/a/photo',
+      { 'idempotency-key': KEY },
+      { file: { name: 'item.jpg', type: 'image/jpeg' }, hint: 'جلو' },
+    ],
+  ];
+
+  it.each(cases)('sends %s', async (_name, call, line, headers, body) => {
+    const { transport, api } = setup();
+    const sent = call(api);
+    const request = await transport.nextRequest(line);
+    for (const [name, value] of Object.entries(headers)) expect(request.header(name)).toBe(value);
+    if (body === null) expect(request.body).toBeNull();
+    else if (request.body instanceof FormData) expect(parts(request.body)).toEqual(body);
+    else expect(request.json()).toEqual(body);
+    request.respond(itemAnswer('a'));
+    expect(await sent).toMatchObject({ id: 'a' });
+  });
+
+  it('keeps a prepared file as it is', async () => {
+    const { transport, api } = setup();
+    const prepared = new File(['jpeg'], 'item.jpg', { type: 'image/jpeg', lastModified: 7 });
+    void api.addWardrobePhoto(prepared, '', KEY).catch(() => undefined);
+    const request = await transport.nextRequest('POST /api/wardrobe/items');
+    expect((request.body as FormData).get('file')).toBe(prepared);
+  });
+
+  it.each([
+    ['an empty answer', undefined],
+    ['an answer that is not JSON', '<html>'],
+    ['an answer without an id', { state: 'review' }],
+    ['a list', [itemAnswer('a')]],
+  ])('fails %s to a garment call as network_error', async (_name, answer) => {
+    const { transport, api } = setup();
+    const sent = api.addWardrobeText('پیراهن', KEY);
+    const request = await transport.nextRequest('POST /api/wardrobe/items/from-text');
+    if (typeof answer === 'string') request.respondWith(200, answer);
+    else request.respond(answer);
+    await expect(sent).rejects.toThrow('network_error');
+  });
+
+  it('makes keys of 32 lowercase hexadecimal characters, a new one each time', () => {
+    const keys = new Set(Array.from({ length: 20 }, () => newIdempotencyKey()));
+    expect(keys.size).toBe(20);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(idempotencyHeaders(KEY)).toEqual({ headers: { 'Idempotency-Key': KEY } });
+    expect(attributeRevisionHeaders(0)).toEqual({ 'X-Attribute-Revision': '0' });
   });
 });

@@ -2,7 +2,8 @@
 // Every answer is parsed here, at the edge: an answer that is not the expected JSON (the client gives null
 // for a 200 that is not JSON) fails once, as `network_error`, so the store and the screens only ever see
 // well-formed records.
-import { apiClient, type ApiMethods } from '../api/client.ts';
+import { apiClient, type ApiMethods, type RequestParams } from '../api/client.ts';
+import { randomUUID } from '../api/random-id.ts';
 import { fail } from '../core/failure.ts';
 import { mediaCache, NEVER_EXPIRES, type MediaCacheService } from '../media/media-cache.ts';
 
@@ -55,6 +56,12 @@ export interface WardrobeItem {
   /** Absent while the first preparation runs. */
   attributes?: GarmentAttributes;
 }
+
+/**
+ * The body of PATCH `/api/wardrobe/items/{id}`: the whole attributes with the owner's change merged in (and
+ * the keys the owner confirms), or the garment's availability.
+ */
+export type WardrobeItemPatch = { attributes: GarmentAttributes; settle?: string[] } | { available: boolean };
 
 /** The answer of GET `/api/wardrobe`. */
 export interface WardrobeSnapshot {
@@ -227,6 +234,16 @@ function parseItem(value: unknown): WardrobeItem | undefined {
   return item;
 }
 
+/**
+ * A call's answer that must be one garment. An empty or non-JSON 2xx answer (null) and one without a text
+ * id and state fail as `network_error`, as a dropped answer would: the store must not list it.
+ */
+export function parseWardrobeItemAnswer(value: unknown): WardrobeItem {
+  const item = parseItem(value);
+  if (!item) throw fail('network_error');
+  return item;
+}
+
 /** The wardrobe answer. Without a list of items it fails as `network_error`; broken entries are dropped. */
 export function parseWardrobeSnapshot(value: unknown): WardrobeSnapshot {
   if (!isRecord(value) || !Array.isArray(value.items)) throw fail('network_error');
@@ -346,6 +363,40 @@ export function wardrobeImagePath(id: string, version: number, kind: WardrobeIma
   return `/api/wardrobe/items/${encodeURIComponent(id)}/image/${version}/${kind}`;
 }
 
+/** Longest side, in pixels, of a photo prepared for upload. */
+export const maxPreparedPhotoSide = 1536;
+
+/** A fresh `Idempotency-Key`: 32 lowercase hexadecimal characters from a random UUID. */
+export function newIdempotencyKey(): string {
+  return randomUUID().replaceAll('-', '').toLowerCase();
+}
+
+/** The request options that carry `Idempotency-Key`. */
+export function idempotencyHeaders(key: string): RequestParams & { headers: Record<string, string> } {
+  return { headers: { 'Idempotency-Key': key } };
+}
+
+/** The header map with `X-Attribute-Revision`, the decimal revision the change is based on. */
+export function attributeRevisionHeaders(revision: number): Record<string, string> {
+  return { 'X-Attribute-Revision': String(revision) };
+}
+
+/**
+ * A multipart file part under its fixed name: the platform names a bare blob "blob", and the server takes
+ * the part by its name and type.
+ */
+function filePart(blob: Blob, name: string, type: string): File {
+  return blob instanceof File && blob.name === name && blob.type === type
+    ? blob
+    : new File([blob], name, blob instanceof File ? { type, lastModified: blob.lastModified } : { type });
+}
+
+/** The photo form: `file` as `item.jpg`, and `hint` only when it has text (an absent part is left out). */
+function photoForm(file: Blob, hint: string | undefined): Record<string, Blob | string | undefined> {
+  const text = hint?.trim();
+  return { file: filePart(file, 'item.jpg', 'image/jpeg'), hint: text ? text : undefined };
+}
+
 /** What the wardrobe uses of the media cache. */
 export type WardrobeMedia = Pick<
   MediaCacheService,
@@ -366,17 +417,54 @@ export interface WardrobeApi {
   pruneWardrobeImages(keepIds: readonly string[]): Promise<void>;
   /** DELETE `/api/wardrobe`: the account's whole wardrobe goes on the server; a refusal rejects as `ApiError`. */
   deleteWardrobe(): Promise<void>;
+  /** POST `/api/wardrobe/items`: a new garment from a photo, sent as `item.jpg`; `hint` only when non-empty. */
+  addWardrobePhoto(file: Blob, hint: string | undefined, key: string): Promise<WardrobeItem>;
+  /** POST `/api/wardrobe/items/from-text`: a new garment drawn from a description. */
+  addWardrobeText(description: string, key: string): Promise<WardrobeItem>;
+  /** PATCH `/api/wardrobe/items/{id}`; `X-Attribute-Revision` goes only with a patch of `attributes`. */
+  updateWardrobeItem(id: string, patch: WardrobeItemPatch, revision: number): Promise<WardrobeItem>;
+  /** DELETE `/api/wardrobe/items/{id}`. */
+  deleteWardrobeItem(id: string): Promise<void>;
+  /** POST `/api/wardrobe/items/{id}/rebuild`: a new sample image of a text garment. */
+  rebuildWardrobeItem(id: string, key: string, revision: number): Promise<WardrobeItem>;
+  /**
+   * POST `/api/wardrobe/items/{id}/confirm`: with an edited image it goes as `cutout.jpg` (its own type, JPEG
+   * when it has none) and `X-Image-Version` when the version it was made from is known; without one, no body.
+   */
+  confirmWardrobeItem(
+    id: string,
+    revision: number,
+    image?: Blob,
+    imageVersion?: number,
+  ): Promise<WardrobeItem>;
+  /** POST `/api/wardrobe/items/{id}/photo`: a new photo of a garment, as `item.jpg`. */
+  retakeWardrobePhoto(id: string, file: Blob, hint: string | undefined, key: string): Promise<WardrobeItem>;
 }
+
+/** The calls of the shared client the wardrobe uses. */
+export type WardrobeApiMethods = Pick<
+  ApiMethods,
+  | 'getWardrobe'
+  | 'getCatalog'
+  | 'getWardrobeItemImage'
+  | 'deleteWardrobe'
+  | 'addWardrobePhoto'
+  | 'addWardrobeText'
+  | 'updateWardrobeItem'
+  | 'deleteWardrobeItem'
+  | 'rebuildWardrobeItem'
+  | 'confirmWardrobeItem'
+  | 'retakeWardrobePhoto'
+>;
 
 /** The wardrobe's calls over the shared client and media cache. */
 export function createWardrobeApi(
-  api: Pick<
-    ApiMethods,
-    'getWardrobe' | 'getCatalog' | 'getWardrobeItemImage' | 'deleteWardrobe'
-  > = apiClient.api,
+  api: WardrobeApiMethods = apiClient.api,
   media: WardrobeMedia = mediaCache,
 ): WardrobeApi {
   const options = (signal?: AbortSignal) => (signal ? { signal } : undefined);
+  const item = async (answer: Promise<unknown>): Promise<WardrobeItem> =>
+    parseWardrobeItemAnswer(await answer);
   return {
     getWardrobe: async (signal) => parseWardrobeSnapshot(await api.getWardrobe(options(signal))),
     getCatalog: async (signal) => parseGarmentCatalog(await api.getCatalog(options(signal))),
@@ -396,5 +484,34 @@ export function createWardrobeApi(
     deleteWardrobe: async () => {
       await api.deleteWardrobe();
     },
+    addWardrobePhoto: (file, hint, key) =>
+      item(api.addWardrobePhoto(photoForm(file, hint), idempotencyHeaders(key))),
+    addWardrobeText: (description, key) =>
+      item(api.addWardrobeText({ description }, idempotencyHeaders(key))),
+    updateWardrobeItem: (id, patch, revision) =>
+      item(
+        api.updateWardrobeItem(
+          id,
+          patch,
+          'attributes' in patch ? { headers: attributeRevisionHeaders(revision) } : undefined,
+        ),
+      ),
+    deleteWardrobeItem: async (id) => {
+      await api.deleteWardrobeItem(id);
+    },
+    rebuildWardrobeItem: (id, key, revision) =>
+      item(
+        api.rebuildWardrobeItem(id, {
+          headers: { ...idempotencyHeaders(key).headers, ...attributeRevisionHeaders(revision) },
+        }),
+      ),
+    confirmWardrobeItem(id, revision, image, imageVersion) {
+      const headers = attributeRevisionHeaders(revision);
+      if (image && imageVersion !== undefined) headers['X-Image-Version'] = String(imageVersion);
+      const body = image ? { file: filePart(image, 'cutout.jpg', image.type || 'image/jpeg') } : undefined;
+      return item(api.confirmWardrobeItem(id, body, { headers }));
+    },
+    retakeWardrobePhoto: (id, file, hint, key) =>
+      item(api.retakeWardrobePhoto(id, photoForm(file, hint), idempotencyHeaders(key))),
   };
 }
