@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../api/errors.ts';
 import { fail } from '../core/failure.ts';
 import { errorMessage } from '../ui/error-messages.ts';
+import { WardrobeTextError } from './wardrobe-errors.ts';
 import {
+  itemImageFailureText,
+  itemImageFailureTexts,
   wardrobeChargeNote,
   wardrobeErrorText,
   wardrobeErrorTexts,
   wardrobePrice,
+  wardrobeTextError,
 } from './wardrobe-texts.ts';
 
 const RLE = '\u202B';
@@ -44,5 +49,42 @@ describe('wardrobeErrorText', () => {
     expect(wardrobeErrorText(fail('job_active'))).toBe(errorMessage(fail('job_active')));
     expect(wardrobeErrorText(fail('network_error'))).toBe(errorMessage(fail('network_error')));
     expect(wardrobeErrorText('stylist_unavailable')).toBe(errorMessage(null));
+  });
+});
+
+describe('failures that carry their own text', () => {
+  it.each([
+    [
+      'a server code',
+      new ApiError('not_in_review', 409),
+      'not_in_review',
+      RLE + wardrobeErrorTexts.not_in_review,
+    ],
+    ['a lost connection', new TypeError('Failed to fetch'), 'network_error', errorMessage(null)],
+    ['a general code', fail('job_active'), 'job_active', errorMessage(fail('job_active'))],
+  ])(
+    'a rebuild or confirm turns %s into its marked text, shown unchanged once',
+    (_name, failure, code, text) => {
+      const error = wardrobeTextError(failure);
+      expect(error).toBeInstanceOf(WardrobeTextError);
+      expect(error).toMatchObject({ code, message: text, cause: failure });
+      // The text is marked once: passing the error on again neither maps nor marks it twice.
+      expect(wardrobeErrorText(error)).toBe(text);
+      expect(wardrobeTextError(error)).toBe(error);
+    },
+  );
+
+  it('never shows a platform sentence as it came', () => {
+    expect(wardrobeErrorText(new TypeError('Failed to fetch'))).toBe(errorMessage(null));
+    expect(wardrobeErrorText(new Error('Load failed'))).not.toContain('Load failed');
+  });
+});
+
+describe('item image failure texts', () => {
+  it('marks the text of a known code and gives nothing for an unknown one', () => {
+    expect(itemImageFailureText('cutout_empty')).toBe(RLE + itemImageFailureTexts.cutout_empty);
+    expect(itemImageFailureText('toString')).toBe('');
+    expect(itemImageFailureText(undefined)).toBe('');
+    for (const text of Object.values(itemImageFailureTexts)) expect(text).toContain('هزینه‌ای کم نشده است');
   });
 });

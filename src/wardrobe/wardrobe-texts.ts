@@ -1,8 +1,9 @@
 // The wardrobe's own failure texts, in front of the general table, and the sentences on what adding a
 // garment costs. Texts are kept unmarked here; the functions mark what they hand out.
-import { fail } from '../core/failure.ts';
+import { codeOf, fail } from '../core/failure.ts';
 import { createFeatureMessages } from '../ui/error-messages.ts';
 import { formatNumberFa, rtl } from '../ui/text.ts';
+import { WardrobeTextError } from './wardrobe-errors.ts';
 
 /** Persian texts of the wardrobe's failure codes. */
 export const wardrobeErrorTexts = {
@@ -32,8 +33,43 @@ export function wardrobeFailure(code: WardrobeErrorCode): Error {
   return fail(code);
 }
 
-/** The Persian text of a failure, marked: the wardrobe's own row, else the general table's. */
-export const wardrobeErrorText: (failure: unknown) => string = createFeatureMessages(wardrobeErrorTexts);
+const tableText: (failure: unknown) => string = createFeatureMessages(wardrobeErrorTexts);
+
+/**
+ * The Persian text of a failure, marked: a `WardrobeTextError` keeps its own (already marked) text, a code
+ * takes the wardrobe's own row, else the general table's; anything else, a platform sentence included,
+ * gets the general text.
+ */
+export function wardrobeErrorText(failure: unknown): string {
+  return failure instanceof WardrobeTextError ? failure.message : tableText(failure);
+}
+
+/**
+ * The failure a rebuild or a confirm rejects with: its marked text in the message and its code beside it,
+ * so screens show it as it is.
+ */
+export function wardrobeTextError(failure: unknown): WardrobeTextError {
+  if (failure instanceof WardrobeTextError) return failure;
+  return new WardrobeTextError(codeOf(failure, 'network_error'), wardrobeErrorText(failure), {
+    cause: failure,
+  });
+}
+
+/** Texts of a garment's `error_code`, the reason its last preparation failed; each says nothing was charged. */
+export const itemImageFailureTexts = {
+  image_failed: 'ساخت عکس لباس انجام نشد. «دوباره بساز» را بزن؛ هزینه‌ای کم نشده است.',
+  interrupted: 'آماده‌سازی کامل نشد. دوباره امتحان کن؛ هزینه‌ای کم نشده است.',
+  invalid_image: 'عکس خوانده نشد. عکس دیگری انتخاب کن؛ هزینه‌ای کم نشده است.',
+  cutout_unavailable: 'حذف پس‌زمینه فعلاً در دسترس نیست. کمی بعد عکس را دوباره بفرست؛ هزینه‌ای کم نشده است.',
+  cutout_empty:
+    'لباس از پس‌زمینه جدا نشد؛ مثلاً لباس سفید روی زمینهٔ سفید. با زمینه‌ای متفاوت از رنگ لباس عکس بگیر؛ هزینه‌ای کم نشده است.',
+} as const satisfies Readonly<Record<string, string>>;
+
+/** The marked text of a garment's `error_code`; empty for none or for a code without a text. */
+export function itemImageFailureText(code: string | undefined): string {
+  if (!code || !Object.hasOwn(itemImageFailureTexts, code)) return '';
+  return rtl(itemImageFailureTexts[code as keyof typeof itemImageFailureTexts]);
+}
 
 /** The price fields of the last wardrobe answer. */
 export interface WardrobePrices {
