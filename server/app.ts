@@ -12,12 +12,14 @@ import { gatewayRoutes } from './gateway.ts';
 import { createPaymentsState, type PaymentsState } from './payments-state.ts';
 import { paymentsRoutes, settleDuePayments } from './routes/payments.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
-import { wardrobeRoutes } from './routes/wardrobe.ts';
+import { settleDueGarments, wardrobeRoutes } from './routes/wardrobe.ts';
+import { stylistCatalogRoutes } from './routes/stylist-catalog.ts';
 import { styleRoutes } from './routes/style.ts';
 import { readSettings } from './settings.ts';
 import { createWebUpdate, readWebUpdateSettings, webUpdateRoutes } from './web-update.ts';
 import { serveBuiltApp } from './static-files.ts';
 import { TestSwitches } from './test-switches.ts';
+import { Wardrobes } from './wardrobe.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; when it does not exist only `/api` is served. */
@@ -29,6 +31,8 @@ export interface ServerOptions {
   jobs?: JobsState;
   /** Made on `jobs` (its clock, switches and balances) with the settings' settle delay when not given. */
   payments?: PaymentsState;
+  /** Made on `jobs` (its clock, switches and starting tokens) with the settings' wardrobe step when not given. */
+  wardrobes?: Wardrobes;
 }
 
 /** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
@@ -41,7 +45,17 @@ export function createServer(options: ServerOptions): Hono {
   const jobsState = options.jobs ?? createJobsState({ switches });
   const paymentsState =
     options.payments ?? createPaymentsState({ jobs: jobsState, users: (id) => authState.users.get(id) });
+  const wardrobes =
+    options.wardrobes ??
+    new Wardrobes({
+      now: jobsState.now,
+      stepMs: readSettings().wardrobeStepMs,
+      switches,
+      users: (id) => authState.users.get(id),
+      grantTokens: (user) => jobsState.grantStartingTokens(user),
+    });
   app.use('/api/*', settleDuePayments(authState, paymentsState));
+  app.use('/api/*', settleDueGarments(authState, wardrobes));
   app.get('/api/health', (c) => c.json({ ok: true }));
   const webUpdate = createWebUpdate(readWebUpdateSettings());
   app.route('/api', infoRoutes(authState, switches, webUpdate));
@@ -50,14 +64,16 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', editTemplateRoutes(authState, switches));
   app.route('/api', jobsRoutes(authState, jobsState));
   app.route('/api', libraryRoutes(authState, jobsState));
-  app.route('/api', wardrobeRoutes(authState, switches));
+  app.route('/api', wardrobeRoutes(authState, wardrobes));
+  app.route('/api', stylistCatalogRoutes(authState, switches));
   app.route('/api', styleRoutes(authState, switches));
   app.route('/api', paymentsRoutes(authState, paymentsState));
   const testControls = options.testControls ?? readSettings().testControls;
   // The Android web bundle of the announced update, and its public key for tests: mounted before the
   // test controls, whose sign-in guard covers every other `/api/__faults` path.
   app.route('/', webUpdateRoutes(webUpdate, { testControls }));
-  if (testControls) app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate));
+  if (testControls)
+    app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate, wardrobes));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   // The stand-in's payment gateway page, outside `/api` as a real gateway lies outside the API server.
   app.route('/', gatewayRoutes(paymentsState));

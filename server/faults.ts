@@ -21,6 +21,16 @@ export const faultRoutes = [
   'wardrobe', // GET /api/wardrobe
   'wardrobe-wipe', // DELETE /api/wardrobe
   'catalog', // GET /api/catalog
+  'wardrobe-add', // POST /api/wardrobe/items
+  'wardrobe-add-text', // POST /api/wardrobe/items/from-text
+  'wardrobe-update', // PATCH /api/wardrobe/items/<id>
+  'wardrobe-delete', // DELETE /api/wardrobe/items/<id>
+  'wardrobe-rebuild', // POST /api/wardrobe/items/<id>/rebuild
+  'wardrobe-photo', // POST /api/wardrobe/items/<id>/photo
+  'wardrobe-confirm', // POST /api/wardrobe/items/<id>/confirm
+  'wardrobe-image', // GET /api/wardrobe/items/<id>/image/<version>/<kind>
+  'stylist-request-catalog', // GET /api/stylist/request-catalog
+  'stylist-form-schema', // GET /api/stylist/form-schema
   'style-requests', // GET /api/style/requests
   'saved-looks', // GET /api/style/saved-looks
   'library-list', // GET /api/library

@@ -20,6 +20,8 @@ export interface ServerSettings {
   libraryMaxBytes: number;
   /** Milliseconds a payment the gateway paid still shows as `pending` before it shows as paid. */
   paymentSettleDelayMs: number;
+  /** Milliseconds a garment spends in `processing` before its prepared image and proposals show. */
+  wardrobeStepMs: number;
   /** Opens the test-only control routes under `/api/__faults` (fault switches and probes). */
   testControls: boolean;
 }
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     libraryMaxResults: wholeNumber(env, 'LIBRARY_MAX_RESULTS', defaultLibraryLimits.maxResults),
     libraryMaxBytes: wholeNumber(env, 'LIBRARY_MAX_BYTES', defaultLibraryLimits.maxBytes),
     paymentSettleDelayMs: wholeNumber(env, 'PAYMENT_SETTLE_DELAY_MS', 0),
+    wardrobeStepMs: wholeNumber(env, 'WARDROBE_STEP_MS', 3000),
     testControls: testControls === '1',
   };
 }

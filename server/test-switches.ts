@@ -20,6 +20,27 @@ export interface JobOutcome {
   retry_at?: string;
 }
 
+/**
+ * How the account's next garment preparation ends instead of as the photo or description makes it:
+ * `failed` with `error_code`, or in `review` carrying these `review_issues` (such as
+ * `coverage_shape_conflict`).
+ */
+export interface WardrobeEnd {
+  error_code?: string;
+  review_issues?: string[];
+}
+
+/** How the account's stylist request catalogue or form schema is spoilt, for the app's checks of them. */
+export type MalformedStylist =
+  'wrong-version' | 'no-local-engine' | 'no-fields' | 'no-catalog-version' | 'no-catalog-entries';
+export const malformedStylist: readonly MalformedStylist[] = [
+  'wrong-version',
+  'no-local-engine',
+  'no-fields',
+  'no-catalog-version',
+  'no-catalog-entries',
+];
+
 /** Token prices an account is offered instead of the stand-in's own (whole toman). */
 export interface PaymentPrices {
   /** Every price not named below, times this (rounded, at least 1). */
@@ -78,6 +99,12 @@ export type SwitchBody =
   | { 'payments-unavailable': true }
   /** From now on a payment the gateway pays still shows as `pending` for `ms` (instead of the server's delay). */
   | { 'payment-settle-ms': number }
+  /** End the next `count` (default 1) garment preparations of the account this way. */
+  | { 'wardrobe-end': WardrobeEnd; count?: number }
+  /** Set the account's garment-image credits to `n` now (not a switch: a reset leaves them). */
+  | { 'wardrobe-credits': number }
+  /** From now on the stylist's request catalogue or form schema answers the account spoilt this way. */
+  | { 'stylist-malformed': MalformedStylist }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -106,6 +133,9 @@ export class AccountSwitches {
   paymentsUnavailable = false;
   /** How long a paid payment still shows as pending; undefined: the server's settle delay. */
   paymentSettleMs: number | undefined;
+  /** How the stylist's request catalogue or form schema is spoilt; undefined: served whole. */
+  stylistMalformed: MalformedStylist | undefined;
+  private readonly wardrobeEnds: { end: WardrobeEnd; remaining: number }[] = [];
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -124,9 +154,24 @@ export class AccountSwitches {
     return first.outcome;
   }
 
+  armWardrobeEnd(end: WardrobeEnd, count: number): void {
+    this.wardrobeEnds.push({ end, remaining: count });
+  }
+
+  /** The end the garment preparation starting now gets, if one is armed; counts it. */
+  takeWardrobeEnd(): WardrobeEnd | undefined {
+    const first = this.wardrobeEnds[0];
+    if (!first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.wardrobeEnds.shift();
+    return first.end;
+  }
+
   reset(): void {
     this.faults.reset();
     this.outcomes.length = 0;
+    this.wardrobeEnds.length = 0;
+    this.stylistMalformed = undefined;
     this.protocol = undefined;
     this.withoutDetailLevels = false;
     this.templateCount = undefined;
@@ -234,9 +279,22 @@ function parsePrices(value: unknown): PaymentPrices | undefined {
   return Object.keys(prices).length > 0 ? prices : undefined;
 }
 
+function parseWardrobeEnd(value: unknown): WardrobeEnd | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { error_code, review_issues, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return undefined;
+  // One or the other: a failed preparation carries no review.
+  if ((error_code === undefined) === (review_issues === undefined)) return undefined;
+  if (error_code !== undefined) return isText(error_code) ? { error_code } : undefined;
+  if (!Array.isArray(review_issues) || review_issues.length === 0 || !review_issues.every(isText))
+    return undefined;
+  return { review_issues: [...review_issues] };
+}
+
 /** What a control body may change about the account itself, beside its switches. */
 export interface AccountControls {
   setBalance(tokens: number): void;
+  setWardrobeCredits(credits: number): void;
 }
 
 /**
@@ -259,6 +317,18 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   } else if ('balance' in value) {
     if (!isCount(value.balance, 0)) return false;
     account.setBalance(value.balance);
+  } else if ('wardrobe-credits' in value) {
+    if (!isCount(value['wardrobe-credits'], 0)) return false;
+    account.setWardrobeCredits(value['wardrobe-credits']);
+  } else if ('wardrobe-end' in value) {
+    const end = parseWardrobeEnd(value['wardrobe-end']);
+    const count = value.count ?? 1;
+    if (!end || !isCount(count, 1)) return false;
+    switches.armWardrobeEnd(end, count);
+  } else if ('stylist-malformed' in value) {
+    const how = value['stylist-malformed'];
+    if (!(malformedStylist as readonly unknown[]).includes(how)) return false;
+    switches.stylistMalformed = how as MalformedStylist;
   } else if ('queue-ms' in value) {
     if (!isCount(value['queue-ms'], 0)) return false;
     switches.queueMs = value['queue-ms'];

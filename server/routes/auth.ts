@@ -26,7 +26,7 @@ function refuse(c: Context, code: string, status: Refusal, retryAfterMs?: number
   return c.json({ error: code }, status);
 }
 
-async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
+export async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
   try {
     const body: unknown = await c.req.json();
     return typeof body === 'object' && body !== null && !Array.isArray(body)

@@ -7,6 +7,8 @@ import type { JobsState } from '../jobs-state.ts';
 import { requireSession, type SessionEnv } from '../session-guard.ts';
 import { applySwitch, type TestSwitches } from '../test-switches.ts';
 import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
+import { garmentView, Wardrobes } from '../wardrobe.ts';
+import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
 
 /**
  * - POST `/api/__faults` with one switch (`SwitchBody`, or a web-bundle update switch, which acts on the
@@ -15,13 +17,20 @@ import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
  * - GET `/api/__faults/registrations/<key>`: `{registrations, requests}`, the jobs the account created and
  *   the registration requests it sent under an idempotency key;
  * - GET `/api/__faults/jobs`: `{jobs}`, the account's latest registrations that created a job, newest
- *   first, with what each carried and the digests of its images (`RegistrationRecord`).
+ *   first, with what each carried and the digests of its images (`RegistrationRecord`);
+ * - POST `/api/__faults/wardrobe/items` `{items: [seed]}`: puts garments into the account's wardrobe in any
+ *   state (`seedGarment`), the last one first; `{items}` as the app reads them, or 400 `invalid_request`;
+ * - PATCH and DELETE `/api/__faults/wardrobe/items/<id>`: changes (`changeGarment`) or removes a garment as
+ *   another device would; the garment, or 204; 404 `not_found` for an id the account does not have;
+ * - GET `/api/__faults/wardrobe/keys/<key>`: `{requests, item_id}`, the wardrobe calls the account sent under
+ *   an idempotency key and the garment an accepted one bound it to (null when none was).
  */
 export function testControlRoutes(
   auth: AuthState,
   switches: TestSwitches,
   jobs: JobsState,
   webUpdate?: WebUpdate,
+  wardrobes = new Wardrobes({ switches }),
 ): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const signedIn = requireSession(auth, { csrf: false, checkUser: false });
@@ -37,7 +46,12 @@ export function testControlRoutes(
     // The web-bundle update is the same for every caller, so its switches act on the whole server.
     if (webUpdate && applyWebUpdateSwitch(webUpdate, body)) return c.json({ ok: true });
     const user = c.get('user');
-    const account = { setBalance: (tokens: number) => jobs.setBalance(user, tokens) };
+    const account = {
+      setBalance: (tokens: number) => jobs.setBalance(user, tokens),
+      setWardrobeCredits: (credits: number) => {
+        user.wardrobe_credits = credits;
+      },
+    };
     if (!applySwitch(switches.of(user.id), body, account)) return c.json({ error: 'invalid_request' }, 400);
     return c.json({ ok: true });
   });
@@ -46,6 +60,36 @@ export function testControlRoutes(
   );
   routes.get('/__faults/registrations/:key', (c) =>
     c.json(jobs.registrationsOf(c.get('user').id, c.req.param('key'))),
+  );
+  routes.post('/__faults/wardrobe/items', async (c) => {
+    const body = (await c.req.json().catch(() => undefined)) as { items?: unknown } | undefined;
+    const seeds = body?.items;
+    if (!Array.isArray(seeds) || seeds.length === 0) return c.json({ error: 'invalid_request' }, 400);
+    const made = [];
+    for (const seed of seeds) {
+      const garment = await seedGarment(wardrobes, c.get('user').id, seed);
+      // Seeds before a wrong one stay: a test sends a good list.
+      if (!garment) return c.json({ error: 'invalid_request' }, 400);
+      made.push(garment);
+    }
+    return c.json({ items: made.map(garmentView) });
+  });
+  routes.patch('/__faults/wardrobe/items/:id', async (c) => {
+    const garment = await wardrobes.find(c.get('user').id, c.req.param('id'));
+    if (!garment) return c.json({ error: 'not_found' }, 404);
+    const body: unknown = await c.req.json().catch(() => undefined);
+    if (!(await changeGarment(garment, body))) return c.json({ error: 'invalid_request' }, 400);
+    return c.json(garmentView(garment));
+  });
+  routes.delete('/__faults/wardrobe/items/:id', async (c) => {
+    const garment = await wardrobes.find(c.get('user').id, c.req.param('id'));
+    if (!garment) return c.json({ error: 'not_found' }, 404);
+    wardrobes.remove(garment);
+    garment.step = undefined;
+    return c.body(null, 204);
+  });
+  routes.get('/__faults/wardrobe/keys/:key', (c) =>
+    c.json(wardrobes.keyProbe(c.get('user').id, c.req.param('key'))),
   );
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;

@@ -93,22 +93,29 @@ describe('DELETE /api/wardrobe', () => {
   /** The wardrobe routes over the test server's accounts, with wardrobes the test fills. */
   function withGarments() {
     const server = makeServer();
-    const wardrobes = new Wardrobes();
     const switches = new TestSwitches();
-    const app = new Hono().route('/api', wardrobeRoutes(server.auth, switches, wardrobes));
+    const wardrobes = new Wardrobes({ switches });
+    const app = new Hono().route('/api', wardrobeRoutes(server.auth, wardrobes));
     const call = (method: string, headers: Record<string, string>) =>
       app.request('http://127.0.0.1/api/wardrobe', { method, headers });
+    /** The listed garments, each by the name it was added under. */
+    const names = new Map<string, string>();
     const list = async (headers: Record<string, string>) =>
-      ((await (await call('GET', headers)).json()) as { items: unknown[] }).items;
-    return { server, wardrobes, switches, call, list };
+      ((await (await call('GET', headers)).json()) as { items: { id: string }[] }).items.map(({ id }) => ({
+        id: names.get(id),
+      }));
+    const add = (userID: string, name: string) => {
+      names.set(wardrobes.create(userID, { source: 'text', description: name }).id, name);
+    };
+    return { server, wardrobes: { add }, switches, call, list };
   }
 
   it("answers 204 and empties the account's wardrobe alone", async () => {
     const { server, wardrobes, call, list } = withGarments();
     const [who, other] = [server.signIn('+989120000001'), server.signIn('+989120000002')];
-    wardrobes.add(who.user.id, { id: 'a' });
-    wardrobes.add(who.user.id, { id: 'b' });
-    wardrobes.add(other.user.id, { id: 'c' });
+    wardrobes.add(who.user.id, 'a');
+    wardrobes.add(who.user.id, 'b');
+    wardrobes.add(other.user.id, 'c');
     expect(await list(who.headers)).toEqual([{ id: 'b' }, { id: 'a' }]);
     const answer = await call('DELETE', who.headers);
     expect(answer.status).toBe(204);
@@ -131,7 +138,7 @@ describe('DELETE /api/wardrobe', () => {
   ])('refuses %s and deletes nothing', async (_, headersOf, status, code) => {
     const { server, wardrobes, call, list } = withGarments();
     const who = server.signIn();
-    wardrobes.add(who.user.id, { id: 'a' });
+    wardrobes.add(who.user.id, 'a');
     const answer = await call('DELETE', headersOf(who.headers));
     expect({ status: answer.status, body: (await answer.json()) as unknown }).toEqual({
       status,
@@ -166,7 +173,7 @@ describe('DELETE /api/wardrobe', () => {
   it('keeps the garments when the switch refuses the call', async () => {
     const { server, wardrobes, switches, call, list } = withGarments();
     const who = server.signIn();
-    wardrobes.add(who.user.id, { id: 'a' });
+    wardrobes.add(who.user.id, 'a');
     switches
       .of(who.user.id)
       .faults.arm('wardrobe-wipe', { kind: 'fail', status: 503, code: 'stylist_unavailable' });
