@@ -23,7 +23,8 @@ export default defineConfig({
   webServer: {
     command: 'node_modules/.bin/tsx server/main.ts',
     // SMS_CODE fixes the stand-in server's one-time sign-in code, so browser tests can sign in.
-    // TEST_CONTROLS opens the fault switches; JOB_STEP_MS makes edit jobs finish within a second or two.
+    // TEST_CONTROLS opens the fault switches; JOB_STEP_MS makes edit jobs finish within a second or two,
+    // WARDROBE_STEP_MS garments likewise.
     env: {
       PORT: String(PORT),
       SUPPORT_PORT,
@@ -31,6 +32,7 @@ export default defineConfig({
       SMS_CODE: process.env.SMS_CODE ?? '246810',
       TEST_CONTROLS: '1',
       JOB_STEP_MS: '400',
+      WARDROBE_STEP_MS: '400',
     },
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,

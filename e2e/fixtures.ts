@@ -5,7 +5,13 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { randomUUID } from 'node:crypto';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
-import type { JobOutcome, PaymentPrices, SwitchBody } from '../server/test-switches.ts';
+import type {
+  JobOutcome,
+  MalformedStylist,
+  PaymentPrices,
+  SwitchBody,
+  WardrobeEnd,
+} from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
 
 export { expect };
@@ -25,6 +31,15 @@ let phones = 0;
 function freshPhone(workerIndex: number): string {
   phones += 1;
   return `091${String(workerIndex % 1000).padStart(3, '0')}${String(phones % 100_000).padStart(5, '0')}`;
+}
+
+/** A garment as the stand-in sends it; each test reads the fields it cares about. */
+export interface WardrobeItemWire {
+  id: string;
+  state: string;
+  image_version: number;
+  attribute_provenance: { revision: number };
+  [field: string]: unknown;
 }
 
 interface Registrations {
@@ -112,6 +127,55 @@ export class FaultSwitches {
    */
   failWardrobeWipe(count = 1): Promise<void> {
     return this.arm({ fail: 'wardrobe-wipe', status: 503, code: 'stylist_unavailable', count });
+  }
+
+  /** Sets the account's garment-image credits to `credits` now (a reset leaves them). */
+  wardrobeCredits(credits: number): Promise<void> {
+    return this.arm({ 'wardrobe-credits': credits });
+  }
+
+  /**
+   * Ends the account's next `count` garment preparations as `end` says: `failed` with `error_code`, or in
+   * review carrying `review_issues` (such as `coverage_shape_conflict`).
+   */
+  wardrobeEnd(end: WardrobeEnd, count = 1): Promise<void> {
+    return this.arm({ 'wardrobe-end': end, count });
+  }
+
+  /** From now on the stylist's request catalogue or form schema reaches the account spoilt this way. */
+  malformedStylist(how: MalformedStylist): Promise<void> {
+    return this.arm({ 'stylist-malformed': how });
+  }
+
+  /**
+   * Puts garments into the account's wardrobe in any state (the README's seed fields), the last one first;
+   * gives them as the app reads them.
+   */
+  async seedGarments(...items: Record<string, unknown>[]): Promise<WardrobeItemWire[]> {
+    const answer = await this.request.post('/api/__faults/wardrobe/items', { data: { items } });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return ((await answer.json()) as { items: WardrobeItemWire[] }).items;
+  }
+
+  /** Changes a garment as another device of the account would (the README's change fields). */
+  async changeGarment(id: string, change: Record<string, unknown>): Promise<WardrobeItemWire> {
+    const answer = await this.request.patch(`/api/__faults/wardrobe/items/${id}`, { data: change });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as WardrobeItemWire;
+  }
+
+  /** Removes a garment as another device of the account would. */
+  async removeGarment(id: string): Promise<void> {
+    const answer = await this.request.delete(`/api/__faults/wardrobe/items/${id}`);
+    expect(answer.status(), await answer.text()).toBe(204);
+  }
+
+  /** Wardrobe calls the account sent under an idempotency key, and the garment an accepted one bound it to. */
+  async wardrobeKey(key: string): Promise<{ requests: number; item_id: string | null }> {
+    return (await (await this.request.get(`/api/__faults/wardrobe/keys/${key}`)).json()) as {
+      requests: number;
+      item_id: string | null;
+    };
   }
 
   release(): Promise<void> {
