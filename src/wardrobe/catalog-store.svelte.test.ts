@@ -71,6 +71,27 @@ describe('CatalogStore', () => {
   });
 
   it.each([
+    ['without categories', { ...catalogAnswer(), categories: undefined }],
+    ['with categories that are not a list', { ...catalogAnswer(), categories: { top: {} } }],
+  ])('counts an answer %s as a failed load and keeps a held catalog', async (_name, broken) => {
+    const { catalog, answer } = setup();
+    const first = catalog.retry();
+    await answer(broken);
+    await first;
+    expect(catalog).toMatchObject({ data: null, failed: true });
+    const good = catalog.retry();
+    await answer();
+    await good;
+    const held = catalog.data;
+    const again = catalog.retry();
+    await answer(broken);
+    await again;
+    expect(catalog.data).toBe(held);
+    expect(catalog.failed).toBe(false);
+    expect(catalog.category('top')?.label).toBe('بالاتنه');
+  });
+
+  it.each([
     [29, false],
     [30, true],
     [31, true],

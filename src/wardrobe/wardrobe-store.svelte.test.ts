@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/client.ts';
 import { ApiError } from '../api/errors.ts';
@@ -10,13 +12,19 @@ import { createWardrobeApi, parseGarmentCatalog, type WardrobeMedia } from './wa
 import {
   createWardrobeStore,
   wardrobePollMs,
+  type WardrobeFilters,
   type WardrobeState,
   type WardrobeStoreDeps,
 } from './wardrobe-store.svelte.ts';
+import { WardrobeTextError } from './wardrobe-errors.ts';
 import { wardrobeErrorTexts } from './wardrobe-texts.ts';
 import { catalogAnswer, itemAnswer, snapshotAnswer } from './wardrobe-test-kit.ts';
 
 const RLE = '\u202B';
+/** The stand-in server's catalog, as the app reads it. */
+const fixtureCatalog: unknown = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, '../../server/fixtures/catalog.json'), 'utf8'),
+);
 const brokenText = errorMessage(new Error('network_error'));
 
 let clock: FakeClock;
@@ -406,5 +414,473 @@ describe('wipe', () => {
     expect(pruned).toEqual([]);
     await flushPromises();
     transport.expectIdle();
+  });
+});
+
+/** Prepares each photo as a file named after it, counting the preparations. */
+function recordingPrepare() {
+  const prepared: string[] = [];
+  const prepare = (file: File) => {
+    prepared.push(file.name);
+    return Promise.resolve(new File([file.name], 'item.jpg', { type: 'image/jpeg' }));
+  };
+  return { prepared, prepare };
+}
+
+const photos = (count: number) =>
+  Array.from({ length: count }, (_, i) => new File([`p${i}`], `p${i}.jpg`, { type: 'image/jpeg' }));
+
+async function startedStore(items: Record<string, unknown>[] = [], deps: WardrobeStoreDeps = {}) {
+  const store = makeStore(deps);
+  store.start();
+  await answerFirstLoad(items);
+  return store;
+}
+
+/** Takes a photo upload: its key and the text of its file part. */
+async function nextUpload() {
+  const request = await transport.nextRequest('POST /api/wardrobe/items');
+  const form = request.body as FormData;
+  const file = form.get('file') as File;
+  return { request, key: request.header('idempotency-key'), hint: form.get('hint'), sent: await file.text() };
+}
+
+/** Answers the load every add ends with. */
+async function answerReload(items: Record<string, unknown>[] = []) {
+  await answerWardrobe(items);
+}
+
+describe('photo batch', () => {
+  it('uploads the first ten of twelve files, one by one, counting progress, without the hint', async () => {
+    const { prepare, prepared } = recordingPrepare();
+    const store = await startedStore([], { prepare });
+    const added = store.addPhotos(photos(12), 'یقه گرد');
+    const keys = new Set<string | null>();
+    for (let i = 0; i < 10; i++) {
+      const upload = await nextUpload();
+      expect(upload).toMatchObject({ sent: `p${i}.jpg`, hint: null });
+      expect(store.state.adding).toEqual({ done: i, total: 10 });
+      keys.add(upload.key);
+      upload.request.respond(itemAnswer(`n${i}`, { state: 'processing' }));
+    }
+    expect(await added).toBe(true);
+    expect(keys.size).toBe(10);
+    expect(prepared).toHaveLength(10);
+    expect(store.state.items.map((item) => item.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `n${9 - i}`),
+    );
+    expect(store.state.adding).toBeNull();
+    await answerReload();
+    transport.expectIdle();
+  });
+
+  it('sends the trimmed hint with a single photo', async () => {
+    const store = await startedStore([], recordingPrepare());
+    const added = store.addPhotos(photos(1), '  یقه گرد ');
+    const upload = await nextUpload();
+    expect(upload.hint).toBe('یقه گرد');
+    upload.request.respond(itemAnswer('n'));
+    expect(await added).toBe(true);
+  });
+
+  it('keeps the photos left after a failure and resumes with the failed one under its key and file', async () => {
+    const { prepare, prepared } = recordingPrepare();
+    const store = await startedStore([], { prepare });
+    const first = store.addPhotos(photos(3));
+    (await nextUpload()).request.respond(itemAnswer('n0'));
+    const failed = await nextUpload();
+    failed.request.refuse(503, 'queue_full');
+    expect(await first).toBe(false);
+    expect(store.state.photoBatchError).toEqual({
+      message: RLE + wardrobeErrorTexts.queue_full,
+      done: 1,
+      total: 3,
+    });
+    expect(store.state.addError).toBe('');
+    await answerReload([itemAnswer('n0')]);
+
+    const resumed = store.resumePhotos();
+    expect(store.state).toMatchObject({ adding: { done: 1, total: 3 }, photoBatchError: null });
+    const again = await nextUpload();
+    expect(again).toMatchObject({ key: failed.key, sent: 'p1.jpg' });
+    again.request.respond(itemAnswer('n1'));
+    const last = await nextUpload();
+    expect(last.key).not.toBe(failed.key);
+    expect(store.state.adding).toEqual({ done: 2, total: 3 });
+    last.request.respond(itemAnswer('n2'));
+    expect(await resumed).toBe(true);
+    // The failed photo was prepared once; its kept file went again.
+    expect(prepared).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    expect(await store.resumePhotos()).toBe(false);
+  });
+
+  it('counts an empty or id-less answer as a lost one: the photo stays pending', async () => {
+    const store = await startedStore([], recordingPrepare());
+    const added = store.addPhotos(photos(2));
+    const upload = await nextUpload();
+    upload.request.respond({ state: 'processing' });
+    expect(await added).toBe(false);
+    expect(store.state.photoBatchError).toEqual({ message: brokenText, done: 0, total: 2 });
+    expect(store.state.items).toEqual([]);
+    await answerReload();
+    const resumed = store.resumePhotos();
+    expect((await nextUpload()).key).toBe(upload.key);
+    void resumed;
+  });
+
+  it('ends an upload whose batch was dropped after its current request, without a message or a listing', async () => {
+    const { prepare, prepared } = recordingPrepare();
+    const store = await startedStore([], { prepare });
+    const added = store.addPhotos(photos(3));
+    const upload = await nextUpload();
+    store.clearPhotoBatch();
+    upload.request.respond(itemAnswer('n0'));
+    expect(await added).toBe(false);
+    expect(store.state).toMatchObject({ adding: null, photoBatchError: null, addError: '', items: [] });
+    expect(prepared).toEqual(['p0.jpg']);
+    await answerReload([itemAnswer('n0')]);
+    transport.expectIdle();
+    // A new batch starts afresh.
+    const next = store.addPhotos(photos(1));
+    const fresh = await nextUpload();
+    expect(fresh.key).not.toBe(upload.key);
+    fresh.request.respond(itemAnswer('n9'));
+    expect(await next).toBe(true);
+  });
+
+  it('refuses a new batch or a resume while an add runs, and an empty pick', async () => {
+    const store = await startedStore([], recordingPrepare());
+    expect(await store.addPhotos([])).toBe(false);
+    const added = store.addPhotos(photos(1));
+    await nextUpload();
+    expect(await store.addPhotos(photos(2))).toBe(false);
+    expect(await store.resumePhotos()).toBe(false);
+    expect(await store.retake('a', photos(1)[0]!)).toBe(false);
+    void added;
+  });
+
+  it('drops a single photo refused for lack of tokens, after telling the shell', async () => {
+    let insufficient = 0;
+    const store = createWardrobeStoreWith({ onInsufficientBalance: () => void (insufficient += 1) });
+    store.start();
+    await answerFirstLoad([]);
+    const added = store.addPhotos(photos(1));
+    (await nextUpload()).request.refuse(402, 'insufficient_balance');
+    expect(await added).toBe(false);
+    expect(insufficient).toBe(1);
+    expect(store.state.addError).toBe(RLE + wardrobeErrorTexts.insufficient_balance);
+    expect(store.state.photoBatchError).toBeNull();
+    await answerReload();
+    expect(await store.resumePhotos()).toBe(false);
+  });
+});
+
+function createWardrobeStoreWith(options: Parameters<typeof createWardrobeStore>[0]) {
+  const api = createWardrobeApi(client.api, media);
+  return createWardrobeStore(options, {
+    api,
+    catalog: createCatalogStore({ api, clock }),
+    clock,
+    prepare: recordingPrepare().prepare,
+    visibility: { hidden: () => false, watch: () => () => undefined },
+    console: { warn: () => undefined },
+  });
+}
+
+describe('garment from a description', () => {
+  async function textCall(store: ReturnType<typeof makeStore>, text: string) {
+    const result = store.addText(text);
+    const request = await transport.nextRequest('POST /api/wardrobe/items/from-text');
+    return { result, request, key: request.header('idempotency-key'), body: request.json() };
+  }
+
+  it('sends a retry of the same text under the same key, and a changed or cleared text under a new one', async () => {
+    const store = await startedStore();
+    const first = await textCall(store, ' پیراهن آبی ');
+    expect(first.body).toEqual({ description: 'پیراهن آبی' });
+    first.request.fail();
+    expect(await first.result).toEqual({ error: brokenText, needsTokens: false });
+    await answerReload();
+
+    const retry = await textCall(store, 'پیراهن آبی');
+    expect(retry.key).toBe(first.key);
+    retry.request.refuse(402, 'insufficient_balance');
+    expect(await retry.result).toEqual({
+      error: RLE + wardrobeErrorTexts.insufficient_balance,
+      needsTokens: true,
+    });
+    await answerReload();
+
+    const changed = await textCall(store, 'پیراهن سبز');
+    expect(changed.key).not.toBe(first.key);
+    changed.request.fail();
+    await changed.result;
+    await answerReload();
+    store.clearTextAttempt();
+    const cleared = await textCall(store, 'پیراهن سبز');
+    expect(cleared.key).not.toBe(changed.key);
+    cleared.request.respond(itemAnswer('t', { source: 'text', state: 'processing' }));
+    expect(await cleared.result).toBeNull();
+    expect(store.state.items.map((item) => item.id)).toEqual(['t']);
+    await answerReload([itemAnswer('t')]);
+
+    const after = await textCall(store, 'پیراهن سبز');
+    expect(after.key).not.toBe(cleared.key);
+  });
+
+  it('sends nothing while a photo upload runs and answers the wait text', async () => {
+    const store = await startedStore([], recordingPrepare());
+    void store.addPhotos(photos(1));
+    await nextUpload();
+    expect(await store.addText('پیراهن')).toEqual({
+      error: RLE + 'صبر کن تا ارسال فعلی تمام شود، بعد دوباره تلاش کن.',
+      needsTokens: false,
+    });
+    transport.expectIdle();
+  });
+});
+
+describe('changes to one garment', () => {
+  const listedItem = () => itemAnswer('a', { attribute_provenance: { revision: 6, fields: {} } });
+
+  it('sends the listed revision with an attribute change and puts the answer in its place', async () => {
+    const store = await startedStore([listedItem(), itemAnswer('b')]);
+    const attributes = { category: 'top', secondary_colors: [], seasons: [], name_fa: 'پیراهن' };
+    const saved = store.save('a', { attributes });
+    const request = await transport.nextRequest('PATCH /api/wardrobe/items/a');
+    expect(request.header('x-attribute-revision')).toBe('6');
+    request.respond(itemAnswer('a', { attributes, attribute_provenance: { revision: 7 } }));
+    await saved;
+    expect(store.state.items.map((item) => item.attributes?.name_fa)).toEqual(['پیراهن', undefined]);
+  });
+
+  it('reloads on a stale revision before the caller gets the failure with its code', async () => {
+    const store = await startedStore([listedItem()]);
+    const saved = store.save('a', { available: false }, 2);
+    (await transport.nextRequest('PATCH /api/wardrobe/items/a')).refuse(409, 'stale_item_attributes');
+    let settled = false;
+    const outcome = saved.catch((error: unknown) => ((settled = true), error));
+    await answerWardrobe([itemAnswer('a', { attribute_provenance: { revision: 8 } })]);
+    const error = await outcome;
+    expect(settled).toBe(true);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as Error).message).toBe('stale_item_attributes');
+    expect(store.state.items[0]!.attribute_provenance.revision).toBe(8);
+  });
+
+  it('drops an answer for a garment no longer listed', async () => {
+    const store = await startedStore([itemAnswer('b')]);
+    const saved = store.save('a', { available: true });
+    (await transport.nextRequest('PATCH /api/wardrobe/items/a')).respond(itemAnswer('a'));
+    await saved;
+    expect(store.state.items.map((item) => item.id)).toEqual(['b']);
+  });
+
+  it('retries a rebuild whose answer was lost under the same key, and takes a new key after a success', async () => {
+    let insufficient = 0;
+    const store = createWardrobeStoreWith({ onInsufficientBalance: () => void (insufficient += 1) });
+    store.start();
+    await answerFirstLoad([itemAnswer('a', { source: 'text', can_rebuild: true })]);
+    const keys: (string | null)[] = [];
+    const rebuildOnce = async (answer: (request: ScriptedRequest) => void) => {
+      const rebuilt = store.rebuild('a');
+      const request = await transport.nextRequest('POST /api/wardrobe/items/a/rebuild');
+      expect(request.header('x-attribute-revision')).toBe('1');
+      keys.push(request.header('idempotency-key'));
+      answer(request);
+      return rebuilt;
+    };
+    const lost = await rebuildOnce((request) => request.fail(new TypeError('Failed to fetch'))).catch(
+      (error: unknown) => error,
+    );
+    expect(lost).toBeInstanceOf(WardrobeTextError);
+    expect(lost).toMatchObject({ code: 'network_error', message: brokenText });
+    const poor = await rebuildOnce((request) => request.refuse(402, 'insufficient_balance')).catch(
+      (error: unknown) => error,
+    );
+    expect(poor).toMatchObject({ message: RLE + wardrobeErrorTexts.insufficient_balance });
+    expect(insufficient).toBe(1);
+    await rebuildOnce((request) => request.respond(itemAnswer('a', { state: 'processing' })));
+    expect(store.state.items[0]!.state).toBe('processing');
+    await rebuildOnce((request) => request.respond(itemAnswer('a')));
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[1]).toBe(keys[2]);
+    expect(keys[3]).not.toBe(keys[2]);
+  });
+
+  it('confirms with an edited image and its version; a stale image reloads first and rejects with the text', async () => {
+    const store = await startedStore([listedItem()]);
+    const cutout = new Blob(['edit'], { type: 'image/jpeg' });
+    const confirmed = store.confirm('a', cutout, undefined, 1);
+    const request = await transport.nextRequest('POST /api/wardrobe/items/a/confirm');
+    expect(request.header('x-attribute-revision')).toBe('6');
+    expect(request.header('x-image-version')).toBe('1');
+    request.refuse(409, 'stale_item_image');
+    const outcome = confirmed.catch((error: unknown) => error);
+    await answerWardrobe([itemAnswer('a', { image_version: 2 })]);
+    expect(await outcome).toMatchObject({
+      code: 'stale_item_image',
+      message: RLE + wardrobeErrorTexts.stale_item_image,
+    });
+    expect(store.state.items[0]!.image_version).toBe(2);
+  });
+
+  it('a new photo of a garment sends a fresh key and the prepared file, and replaces the garment', async () => {
+    const { prepare, prepared } = recordingPrepare();
+    const store = await startedStore([itemAnswer('a')], { prepare });
+    const keys: (string | null)[] = [];
+    for (const attempt of [0, 1]) {
+      const retaken = store.retake('a', photos(1)[0]!, ' پشت ');
+      const request = await transport.nextRequest('POST /api/wardrobe/items/a/photo');
+      keys.push(request.header('idempotency-key'));
+      expect((request.body as FormData).get('hint')).toBe('پشت');
+      if (attempt === 0) {
+        request.refuse(409, 'attempts_exhausted');
+        expect(await retaken).toBe(false);
+        expect(store.state.addError).toBe(RLE + wardrobeErrorTexts.attempts_exhausted);
+      } else {
+        request.respond(itemAnswer('a', { state: 'processing', image_version: 2 }));
+        expect(await retaken).toBe(true);
+        expect(store.state.addError).toBe('');
+      }
+      await answerReload([itemAnswer('a', { state: 'processing', image_version: 2 })]);
+    }
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(prepared).toEqual(['p0.jpg', 'p0.jpg']);
+    expect(forgottenGroups).toContain('wardrobe:a');
+  });
+
+  it('removes a garment after the server did, with its images, and keeps it on a refusal', async () => {
+    const store = await startedStore([itemAnswer('a'), itemAnswer('b')]);
+    const refused = store.remove('a');
+    (await transport.nextRequest('DELETE /api/wardrobe/items/a')).refuse(404, 'not_found');
+    await expect(refused).rejects.toThrow('not_found');
+    expect(store.state.items).toHaveLength(2);
+    const removed = store.remove('a');
+    (await transport.nextRequest('DELETE /api/wardrobe/items/a')).respondWith(204);
+    await removed;
+    expect(store.state.items.map((item) => item.id)).toEqual(['b']);
+    expect(forgottenGroups).toContain('wardrobe:a');
+    await answerReload([itemAnswer('b')]);
+    transport.expectIdle();
+  });
+});
+
+describe('views', () => {
+  const garments = () => [
+    itemAnswer('shirt', {
+      attributes: {
+        category: 'top',
+        name_fa: 'پیراهن راه‌راه',
+        primary_color: 'black',
+        secondary_colors: ['white'],
+        seasons: ['summer'],
+        formality: 'casual',
+      },
+    }),
+    itemAnswer('boots', {
+      state: 'review',
+      available: false,
+      attributes: {
+        category: 'shoes',
+        primary_color: 'white',
+        secondary_colors: [],
+        seasons: ['winter', 'autumn'],
+        formality: 'unknown',
+      },
+      description: 'بوت سفید',
+    }),
+    itemAnswer('new', { state: 'processing', attributes: undefined, description: 'کت پشمی' }),
+    itemAnswer('tee', {
+      attributes: { category: 'top', name_fa: 'تی‌شرت', secondary_colors: [], seasons: [] },
+    }),
+  ];
+
+  type Choice = { category?: string; query?: string; filters?: Partial<WardrobeFilters> };
+
+  /** The store over the stand-in's own catalog. */
+  async function storeOverFixture() {
+    const store = makeStore();
+    store.start();
+    (await transport.nextRequest('GET /api/wardrobe')).respond(snapshotAnswer(garments()));
+    await flushPromises();
+    (await transport.nextRequest('GET /api/catalog')).respond(fixtureCatalog);
+    await flushPromises();
+    return store;
+  }
+
+  it('counts categories and filter values in catalog order, leaving out empty and label-only entries', async () => {
+    const store = await storeOverFixture();
+    expect(store.categories.map(({ key, count }) => [key, count])).toEqual([
+      ['top', 2],
+      ['shoes', 1],
+    ]);
+    const counts = (list: { key: string; count: number }[]) => list.map(({ key, count }) => [key, count]);
+    expect(counts(store.filterOptions.colors)).toEqual([
+      ['black', 1],
+      ['white', 2],
+    ]);
+    expect(counts(store.filterOptions.seasons)).toEqual([
+      ['summer', 1],
+      ['autumn', 1],
+      ['winter', 1],
+    ]);
+    expect(counts(store.filterOptions.formality)).toEqual([['casual', 1]]);
+    expect(store.label('seasons', 'winter')).toBe('زمستان');
+    expect(store.label('seasons', 'monsoon')).toBe('monsoon');
+    expect(store.colorLabel({ primary_color: 'black' })).toBe('مشکی');
+    expect(store.categoryLabel('shoes')).not.toBe('shoes');
+    expect(store.categoryLabel('capes')).toBe('capes');
+    expect(store.subcategoryLabel('top', 'no_such')).toBe('no_such');
+  });
+
+  it.each([
+    ['nothing chosen: review first, the list order kept', {}, ['boots', 'shirt', 'new', 'tee']],
+    ['a category', { category: 'top' }, ['shirt', 'tee']],
+    ['a name, trimmed', { query: ' راه ' }, ['shirt']],
+    ['a description where there is no name', { query: 'پشمی' }, ['new']],
+    ['a secondary colour', { filters: { colors: ['white'] } }, ['boots', 'shirt']],
+    ['a colour and a season', { filters: { colors: ['white'], seasons: ['summer'] } }, ['shirt']],
+    ['a formality', { filters: { formality: ['casual'] } }, ['shirt']],
+    ['unavailable garments', { filters: { availability: 'unavailable' } }, ['boots']],
+    ['available garments', { filters: { availability: 'available' } }, ['shirt', 'new', 'tee']],
+  ] satisfies [string, Choice, string[]][])('shows %s', async (_name, choice: Choice, ids) => {
+    const store = await storeOverFixture();
+    const state = store.state;
+    if (choice.category) state.category = choice.category;
+    if (choice.query) state.query = choice.query;
+    if (choice.filters) state.filters = { ...state.filters, ...choice.filters };
+    expect(store.visible.map((item) => item.id)).toEqual(ids);
+  });
+
+  it('counts the chosen filter values and clears them', async () => {
+    const store = await storeOverFixture();
+    store.state.filters = {
+      colors: ['white', 'black'],
+      seasons: ['summer'],
+      formality: [],
+      availability: 'available',
+    };
+    expect(store.activeFilters).toBe(4);
+    store.clearFilters();
+    expect(store.activeFilters).toBe(0);
+    expect(store.visible).toHaveLength(4);
+  });
+
+  it.each([
+    [{ credits: 3 }, 'اعتبار ساخت ۳ عکس لباس را داری؛ تا پایان این اعتبار، توکنی کم نمی‌شود.'],
+    [
+      { credits: 0, items_per_token: 5 },
+      'هر توکن برای ساخت ۵ عکس لباس است. برای عکس اول یک توکن کم می‌شود و اعتبار ۴ عکس باقی می‌ماند. اگر عکس ساخته نشود، هزینه‌ای کم نمی‌شود.',
+    ],
+    [
+      { credits: 0, items_per_token: 0, tokens_per_item: 2 },
+      'ساخت هر عکس لباس ۲ توکن مصرف می‌کند. اگر عکس ساخته نشود، هزینه‌ای کم نمی‌شود.',
+    ],
+  ])('states the price of %j', async (prices, sentence) => {
+    const store = makeStore();
+    store.start();
+    await answerFirstLoad([], prices);
+    expect(store.price).toBe(RLE + sentence);
   });
 });
