@@ -3,6 +3,7 @@
 import { createPhotoEditStore, type PhotoEditStore } from '../editor/photo-edit-store.svelte.ts';
 import { createPaymentController } from './payments/payment-controller.svelte.ts';
 import type { PurchaseBilling } from './purchase/purchase-billing.ts';
+import type { IntakeWardrobe } from './photo-intake.svelte.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
@@ -21,7 +22,7 @@ export interface ShellFashion extends HandoverFashion {
 }
 
 /** What the shell and its hand-overs call on the wardrobe store. */
-export interface ShellWardrobe extends HandoverWardrobe {
+export interface ShellWardrobe extends HandoverWardrobe, IntakeWardrobe {
   start(): () => void;
   load(): Promise<void>;
 }

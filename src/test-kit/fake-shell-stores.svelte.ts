@@ -118,6 +118,8 @@ export function fakeShellStores() {
       },
       load: record('wardrobe.load', Promise.resolve()) as () => Promise<void>,
       wipe: record('wardrobe.wipe', Promise.resolve()) as () => Promise<void>,
+      addPhotos: record('wardrobe.addPhotos', Promise.resolve(true)) as () => Promise<boolean>,
+      retake: record('wardrobe.retake', Promise.resolve(true)) as () => Promise<boolean>,
       state: { items: [], credits: 0, adding: null },
       images: createImageLeaseCache(() => Promise.reject(new Error('no garment images here'))),
       price: '',
