@@ -4,6 +4,7 @@ import { createPhotoEditStore, type PhotoEditStore } from '../editor/photo-edit-
 import { createPaymentController } from './payments/payment-controller.svelte.ts';
 import type { PurchaseBilling } from './purchase/purchase-billing.ts';
 import type { IntakeWardrobe } from './photo-intake.svelte.ts';
+import type { WardrobeScreenStore } from '../wardrobe/wardrobe-screen-rules.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
@@ -22,7 +23,8 @@ export interface ShellFashion extends HandoverFashion {
 }
 
 /** What the shell and its hand-overs call on the wardrobe store. */
-export interface ShellWardrobe extends HandoverWardrobe, IntakeWardrobe {
+export interface ShellWardrobe extends HandoverWardrobe, IntakeWardrobe, WardrobeScreenStore {
+  readonly state: HandoverWardrobe['state'] & WardrobeScreenStore['state'];
   start(): () => void;
   load(): Promise<void>;
 }

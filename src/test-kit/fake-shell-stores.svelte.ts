@@ -8,6 +8,7 @@ import { imageSlotNames, type ImageSlotUrls } from '../editor/image-slots.svelte
 import { createTemplatePicker } from '../editor/template-picker.svelte.ts';
 import { createNotificationQueue } from '../ui/notifications.svelte.ts';
 import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
+import { createFakeWardrobe } from '../wardrobe/fake-wardrobe.svelte.ts';
 
 export function fakeShellStores() {
   const calls: string[] = [];
@@ -94,6 +95,8 @@ export function fakeShellStores() {
   } as unknown as PhotoEditStore;
   let fashionBack = false;
   const billing = createFakeBilling({ open: false });
+  const wardrobeScreens = createFakeWardrobe();
+  Object.assign(wardrobeScreens.state, { credits: 0 });
   const stores: ShellStores = {
     billing: Object.assign(billing, {
       start: () => {
@@ -111,7 +114,8 @@ export function fakeShellStores() {
       },
       dispose: record('fashion.dispose'),
     },
-    wardrobe: {
+    // The wardrobe screens' stand-in, with the shell's own calls recorded beside it.
+    wardrobe: Object.assign(wardrobeScreens as typeof wardrobeScreens & { state: { credits: number } }, {
       start: () => {
         calls.push('wardrobe.start');
         return () => calls.push('wardrobe.stop');
@@ -120,11 +124,9 @@ export function fakeShellStores() {
       wipe: record('wardrobe.wipe', Promise.resolve()) as () => Promise<void>,
       addPhotos: record('wardrobe.addPhotos', Promise.resolve(true)) as () => Promise<boolean>,
       retake: record('wardrobe.retake', Promise.resolve(true)) as () => Promise<boolean>,
-      state: { items: [], credits: 0, adding: null },
-      images: createImageLeaseCache(() => Promise.reject(new Error('no garment images here'))),
-      price: '',
       chargeNote: '',
-    },
+    }),
+
     stylist: {
       start: () => {
         calls.push('stylist.start');
