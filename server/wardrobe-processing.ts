@@ -166,12 +166,23 @@ export function typeFromWords(
   return found && known(found[1], found[2]) ? { category: found[1], subcategory: found[2] } : undefined;
 }
 
-/** A description's sample picture: a plain garment shape of our own in the named colour on white. */
+/**
+ * The sheet a drawn garment lies on: white under a dark or coloured garment, a dark grey under a white or
+ * pale one, so that the cut-out always finds the garment apart from its background.
+ */
+function sheetFor(hex: string): string {
+  const value = Number.parseInt(hex.replace('#', '').padEnd(6, '0').slice(0, 6), 16);
+  const channels = [value >> 16, (value >> 8) & 0xff, value & 0xff];
+  const fromWhite = channels.reduce((sum, channel) => sum + (255 - channel), 0);
+  return fromWhite > BACKGROUND_DISTANCE * 3 ? '#ffffff' : '#4a4a4a';
+}
+
+/** A description's sample picture: a plain garment shape of our own in the named colour on its sheet. */
 export async function drawGarment(hex: string, shape: 'top' | 'bottom' = 'top'): Promise<Buffer> {
   const path =
     shape === 'bottom'
       ? 'M150 60 H362 L392 580 H282 L256 240 L230 580 H120 Z'
       : 'M190 60 L256 100 L322 60 L452 150 L402 250 L362 220 V580 H150 V220 L110 250 L60 150 Z';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="640"><rect width="512" height="640" fill="#ffffff"/><path d="${path}" fill="${hex}"/></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="640"><rect width="512" height="640" fill="${sheetFor(hex)}"/><path d="${path}" fill="${hex}"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }

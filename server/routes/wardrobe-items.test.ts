@@ -279,6 +279,24 @@ describe('a garment from a description', () => {
     expect(await api.me()).toMatchObject({ wardrobe_credits: 4, balance_tokens: 9 });
   });
 
+  it('draws a white or pale garment on a sheet it can be cut from', async () => {
+    const { api, later } = setUp();
+    await api.addText('پیراهن سفید');
+    await api.addText('شلوار کرم');
+    later();
+    const items = (await api.list()).items;
+    expect(items.map((item) => [item.state, item.attributes?.primary_color])).toEqual([
+      ['review', 'beige'],
+      ['review', 'white'],
+    ]);
+    // Seeds are drawn the same way: a white garment seeds like any other.
+    const [seeded] = await api.seed({
+      state: 'ready',
+      attributes: { category: 'top', subcategory: 'shirt', primary_color: 'white' },
+    });
+    expect(seeded).toMatchObject({ state: 'ready', image_version: 1 });
+  });
+
   it.each([
     ['two characters', 'ab', 400, 'invalid_request'],
     ['301 characters', 'ا'.repeat(301), 400, 'invalid_request'],
