@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/svelte';
-import { flushSync } from 'svelte';
+import { flushSync, type ComponentProps } from 'svelte';
+import type { AddGarmentSheetProps } from '../app/handovers/room-bindings.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { guards, liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
 import { deferred } from '../test-kit/deferred.ts';
@@ -12,6 +13,9 @@ vi.mock('../ui/back-guard.ts', async (importOriginal) =>
 );
 
 const m = (text: string): string => '\u202B' + text;
+
+// What the shell hands the sheet must keep fitting its props.
+export const shellPropsFit = (props: AddGarmentSheetProps): ComponentProps<typeof AddGarmentSheet> => props;
 
 beforeEach(() => resetGuards());
 
