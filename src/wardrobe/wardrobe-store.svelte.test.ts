@@ -572,6 +572,9 @@ describe('photo batch', () => {
     expect(store.state.photoBatchError).toBeNull();
     await answerReload();
     expect(await store.resumePhotos()).toBe(false);
+    // Dismissed on the screen, the message is forgotten by the store too.
+    store.clearAddError();
+    expect(store.state.addError).toBe('');
   });
 });
 

@@ -347,6 +347,11 @@ export function createWardrobeStore(options: WardrobeStoreOptions = {}, deps: Wa
     state.photoBatchError = null;
   }
 
+  /** Forgets the last single photo's failure once its message was dismissed. */
+  function clearAddError(): void {
+    state.addError = '';
+  }
+
   /**
    * Adds a garment drawn from a description. A retry of the same (trimmed) text goes under the same key, so
    * an answer that was lost is not made twice. Resolves null on success, else the text to show and whether
@@ -560,6 +565,7 @@ export function createWardrobeStore(options: WardrobeStoreOptions = {}, deps: Wa
     addPhotos,
     resumePhotos,
     clearPhotoBatch,
+    clearAddError,
     addText,
     clearTextAttempt,
     save,
