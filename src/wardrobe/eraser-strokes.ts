@@ -393,3 +393,64 @@ function segmentDistance(point: Point, from: Point, to: Point): number {
     length === 0 ? 0 : Math.max(0, Math.min(1, ((point.x - from.x) * dx + (point.y - from.y) * dy) / length));
   return Math.hypot(point.x - (from.x + along * dx), point.y - (from.y + along * dy));
 }
+
+/** What the canvas surface uses of a 2D context. */
+export type EraserContext = Pick<
+  CanvasRenderingContext2D,
+  | 'getImageData'
+  | 'putImageData'
+  | 'drawImage'
+  | 'beginPath'
+  | 'arc'
+  | 'fill'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+> & { readonly canvas: { width: number; height: number } };
+
+/**
+ * The eraser's surface on a canvas context already sized to the image and holding it: white paint with
+ * round caps and joins, pixel copies through `getImageData` (the context should be made for frequent reads).
+ */
+export function canvasEraserSurface(
+  ctx: EraserContext,
+  image: CanvasImageSource,
+  box: () => ScreenBox,
+): EraserSurface<ImageData> {
+  const { width, height } = ctx.canvas;
+  const paint = (): void => {
+    ctx.fillStyle = PAINT;
+    ctx.strokeStyle = PAINT;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+  };
+  return {
+    width,
+    height,
+    box,
+    read: (x, y, w, h) => ctx.getImageData(x, y, w, h),
+    write: (pixels, x, y) => ctx.putImageData(pixels, x, y),
+    dot(at, radius) {
+      paint();
+      ctx.beginPath();
+      ctx.arc(at.x, at.y, radius, 0, Math.PI * 2);
+      ctx.fill();
+    },
+    line(from, to, radius) {
+      paint();
+      ctx.lineWidth = radius * 2;
+      ctx.beginPath();
+      ctx.moveTo(from.x, from.y);
+      ctx.lineTo(to.x, to.y);
+      ctx.stroke();
+    },
+    restore: () => ctx.drawImage(image, 0, 0, width, height),
+  };
+}
+
+const PAINT = '#fff';
