@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/svelte';
-import { flushSync } from 'svelte';
+import { flushSync, tick } from 'svelte';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { guards, liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
 import { createFakeWardrobe, fakeGarment, type FakeWardrobe } from './fake-wardrobe.svelte.ts';
@@ -132,6 +132,59 @@ describe('uploads and states', () => {
     await fireEvent.click(resume);
     await fireEvent.click(cancel);
     expect(wardrobe.calls).toEqual(['resumePhotos', 'clearPhotoBatch']);
+  });
+
+  it('gives the focus to the heading when the pressed batch button goes with its message', async () => {
+    const wardrobe = createFakeWardrobe({ items: garments(1) });
+    wardrobe.state.photoBatchError = { message: m('ارسال عکس انجام نشد.'), done: 1, total: 3 };
+    show(wardrobe);
+    const heading = screen.getByRole('heading', { name: m('کمد من') });
+    for (const press of ['resume', 'cancel'] as const) {
+      const name = press === 'resume' ? 'ارسال عکس‌های باقی‌مانده' : 'لغو ارسال عکس‌های باقی‌مانده';
+      const button = screen.getByRole('button', { name: m(name) });
+      button.focus();
+      await fireEvent.click(button);
+      // The store drops the failure as the resume starts, and with it both buttons.
+      wardrobe.state.photoBatchError = null;
+      flushSync();
+      await tick();
+      expect(heading).toHaveFocus();
+      wardrobe.state.photoBatchError = { message: m('ارسال عکس انجام نشد.'), done: 1, total: 3 };
+      flushSync();
+    }
+  });
+
+  it('gives the focus to the heading when the first garment replaces the invitation under it', async () => {
+    const wardrobe = createFakeWardrobe();
+    show(wardrobe);
+    const first = screen.getByRole('button', { name: /اولین لباست را ثبت کن/ });
+    first.focus();
+    wardrobe.state.adding = { done: 0, total: 2 };
+    wardrobe.state.items = garments(1);
+    flushSync();
+    await tick();
+    expect(screen.getByRole('heading', { name: m('کمد من') })).toHaveFocus();
+  });
+
+  it('gives the focus to the heading when the focused add tile turns disabled for an upload', async () => {
+    const wardrobe = createFakeWardrobe({ items: garments(2) });
+    show(wardrobe);
+    screen.getByRole('button', { name: m('افزودن') }).focus();
+    wardrobe.state.adding = { done: 0, total: 1 };
+    flushSync();
+    await tick();
+    expect(screen.getByRole('heading', { name: m('کمد من') })).toHaveFocus();
+  });
+
+  it('leaves a focus that is still on a control where it is', async () => {
+    const wardrobe = createFakeWardrobe({ items: garments(2) });
+    show(wardrobe);
+    const filter = screen.getByRole('button', { name: m('فیلتر') });
+    filter.focus();
+    wardrobe.state.adding = { done: 0, total: 1 };
+    flushSync();
+    await tick();
+    expect(filter).toHaveFocus();
   });
 
   it.each([
