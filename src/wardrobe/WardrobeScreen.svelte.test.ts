@@ -206,6 +206,17 @@ describe('uploads and states', () => {
     expect(screen.queryByText(m('عکس ارسال نشد.'))).toBeNull();
   });
 
+  it('gives the focus to the heading when a dismissed message takes its close button along', async () => {
+    const wardrobe = createFakeWardrobe({ items: garments(1) });
+    wardrobe.state.addError = m('عکس ارسال نشد.');
+    show(wardrobe);
+    const close = screen.getByRole('button', { name: m('بستن پیام') });
+    close.focus();
+    await fireEvent.click(close);
+    await tick();
+    expect(screen.getByRole('heading', { name: m('کمد من') })).toHaveFocus();
+  });
+
   it('invites the first garment in an empty wardrobe, and shows neither block while the first load runs or failed', async () => {
     const wardrobe = createFakeWardrobe();
     wardrobe.state.loading = true;
