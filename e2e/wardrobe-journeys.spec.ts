@@ -366,3 +366,31 @@ test('a large wardrobe is narrowed by category, search and filters, also while a
   await expect(room.tiles).toHaveCount(8);
   await expect(room.search).toHaveCount(0);
 });
+
+test('a single photo refused for lack of tokens opens the purchase page, and its message stays on the tab', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const room = await openWardrobe(page, login, faults);
+  const purchase = new PurchasePage(page);
+  await faults.arm({ fail: 'wardrobe-add', status: 402, code: 'insufficient_balance', count: 1 });
+  await room.openSheet();
+  const chooser = await room.sheet.choose(room.sheet.gallery);
+  await chooser.setFiles(await garmentPhoto('one.jpg', red));
+
+  await expect(purchase.title).toBeVisible();
+  await expect(room.sheet.dialog).toHaveCount(0);
+  await expect(focusIsLost(page)).resolves.toBe(false);
+  await page.getByRole('button', { name: named('بازگشت از خرید توکن') }).click();
+
+  // The sheet was closed by the pick and stays closed; the tab tells why nothing was added.
+  await expect(room.sheet.dialog).toHaveCount(0);
+  const message = page.locator('section.wardrobe .messages').getByRole('alert');
+  await expect(message).toContainText(wardrobeErrorTexts.insufficient_balance);
+  await expect(room.tiles).toHaveCount(0);
+  await expectFits(page, 'single-photo-refused');
+  await message.getByRole('button', { name: named(wardrobeScreenTexts.dismiss) }).click();
+  await expect(message).toHaveCount(0);
+  await expect(focusIsLost(page)).resolves.toBe(false);
+});
