@@ -39,6 +39,19 @@ const tileNames = () =>
 const searchField = () => screen.queryByRole('searchbox');
 
 describe('the grid and its narrowing', () => {
+  it('a finger-sized clear button shows with a query and empties it, keeping the focus in the field', async () => {
+    const wardrobe = createFakeWardrobe({ items: garments(12) });
+    show(wardrobe);
+    const clear = () => screen.queryByRole('button', { name: m('پاک کردن جست‌وجو') });
+    expect(clear()).toBeNull();
+    await fireEvent.input(searchField()!, { target: { value: 'شلوار' } });
+    expect(wardrobe.state.query).toBe('شلوار');
+    await fireEvent.click(clear()!);
+    expect(wardrobe.state.query).toBe('');
+    expect(document.activeElement).toBe(searchField());
+    expect(clear()).toBeNull();
+  });
+
   it('keeps the search field with its query once removals leave eight garments', async () => {
     const wardrobe = createFakeWardrobe({ items: garments(9) });
     show(wardrobe);

@@ -72,6 +72,7 @@ export const wardrobeScreenTexts = {
   categories: 'دسته‌ها',
   all: 'همه',
   search: 'جست‌وجو در کمد',
+  clearSearch: 'پاک کردن جست‌وجو',
   searchPlaceholder: 'جست‌وجو، مثلاً «مانتو کرم»',
   filter: 'فیلتر',
   grid: 'لباس‌های کمد',
