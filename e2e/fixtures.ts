@@ -5,6 +5,7 @@ import { test as base, expect, type APIRequestContext, type Page } from '@playwr
 import { randomUUID } from 'node:crypto';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
+import type { ConfirmProbe } from '../server/routes/test-controls.ts';
 import type {
   JobOutcome,
   MalformedStylist,
@@ -176,6 +177,20 @@ export class FaultSwitches {
       requests: number;
       item_id: string | null;
     };
+  }
+
+  /**
+   * The last confirm call of a garment as the server received it: its answer, its revision headers and its
+   * `cutout.jpg` (null without one) with the pixel size and, given a point, the colour `[r, g, b]` there;
+   * so a test sees what the eraser sent. Fails the test when no confirm of the garment came.
+   */
+  async lastConfirm(id: string, point?: { x: number; y: number }): Promise<ConfirmProbe> {
+    const answer = await this.request.get(
+      `/api/__faults/wardrobe/items/${id}/last-confirm`,
+      point ? { params: { x: point.x, y: point.y } } : {},
+    );
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as ConfirmProbe;
   }
 
   release(): Promise<void> {

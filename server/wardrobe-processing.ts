@@ -186,3 +186,28 @@ export async function drawGarment(hex: string, shape: 'top' | 'bottom' = 'top'):
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="640"><rect width="512" height="640" fill="${sheetFor(hex)}"/><path d="${path}" fill="${hex}"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
+
+/**
+ * The pixel size of an image as the server takes it (turned upright by its orientation) and the colour of
+ * one pixel of it, `[r, g, b]` over white; null colour without a point or for one outside the image.
+ * Undefined when the bytes are no image.
+ */
+export async function pixelProbe(
+  bytes: Buffer,
+  point?: { x: number; y: number },
+): Promise<{ width: number; height: number; rgb: [number, number, number] | null } | undefined> {
+  try {
+    const { data, info } = await sharp(bytes)
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const { width, height } = info;
+    if (!point || point.x >= width || point.y >= height) return { width, height, rgb: null };
+    const i = (point.y * width + point.x) * 3;
+    return { width, height, rgb: [data[i]!, data[i + 1]!, data[i + 2]!] };
+  } catch {
+    return undefined;
+  }
+}

@@ -3,7 +3,13 @@
 import { storedFile } from './jobs-state.ts';
 import { checkAttributes } from './wardrobe-attributes.ts';
 import { cutOut, drawGarment } from './wardrobe-processing.ts';
-import { garmentCatalog, proposeAttributes, type Garment, type Wardrobes } from './wardrobe.ts';
+import {
+  garmentCatalog,
+  issuesAfterSave,
+  proposeAttributes,
+  type Garment,
+  type Wardrobes,
+} from './wardrobe.ts';
 
 const states = new Set(['processing', 'review', 'ready', 'failed']);
 
@@ -106,7 +112,8 @@ export async function seedGarment(
 
 /**
  * Changes a garment as another device of the account would: `available`, `attributes` (over the current
- * ones, a new attribute revision), `state`, `error_code`, `review_issues`, `wear_count`, and `image`: a
+ * ones, a new attribute revision; a changed coverage, length or sleeve ends a shape conflict as the owner's
+ * save does), `state`, `error_code`, `review_issues` (set after the attributes), `wear_count`, and `image`: a
  * colour key whose drawing becomes the garment's image at the next version. False for a body that names
  * something wrongly, changing nothing.
  */
@@ -135,6 +142,7 @@ export async function changeGarment(garment: Garment, body: unknown): Promise<bo
     garment.imageVersion += 1;
   }
   if (attributes) {
+    garment.reviewIssues = issuesAfterSave(garment.reviewIssues, garment.attributes, attributes);
     garment.attributes = attributes;
     garment.revision += 1;
   }

@@ -144,6 +144,24 @@ export function unresolvedAttribute(attributes: Record<string, unknown> | undefi
   return applicableRegions(attributes).find((region) => (coverage[region] ?? 'unknown') === 'unknown');
 }
 
+/** The review issue of a stored coverage that does not fit the garment's length or sleeve. */
+export const SHAPE_CONFLICT = 'coverage_shape_conflict';
+/** The attributes whose change answers a shape conflict. */
+const shapeKeys = ['coverage', 'length', 'sleeve'] as const;
+
+/**
+ * The review issues left after a save from `before` to `after`: a shape conflict goes once the owner has
+ * changed the coverage, the length or the sleeve; every other issue stays.
+ */
+export function issuesAfterSave(
+  issues: readonly string[],
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown>,
+): string[] {
+  const changed = shapeKeys.some((key) => JSON.stringify(before?.[key]) !== JSON.stringify(after[key]));
+  return changed ? issues.filter((code) => code !== SHAPE_CONFLICT) : [...issues];
+}
+
 export type GarmentState = 'processing' | 'review' | 'ready' | 'failed';
 
 /** Work under way on a garment: made when it is sent, shown one wardrobe step later. */
@@ -223,6 +241,17 @@ export interface WardrobesOptions {
   grantTokens?: (user: ServerUser) => void;
 }
 
+/** What the last confirm call of a garment carried and how it was answered (test probe). */
+export interface ConfirmRecord {
+  status: number;
+  /** The refusal's code; null when the confirm was taken. */
+  error: string | null;
+  /** The multipart `file` as it came, whatever it holds; undefined for a confirm without one. */
+  file: { name: string; type: string; bytes: Buffer } | undefined;
+  revision: string | null;
+  imageVersion: string | null;
+}
+
 /** What an accepted create-type call bound to its key, and how often the key was sent (test probe). */
 interface KeyRecord {
   requests: number;
@@ -241,6 +270,8 @@ export class Wardrobes {
   private readonly grantTokens: (user: ServerUser) => void;
   private readonly garments = new Map<string, Garment[]>();
   private readonly keys = new Map<string, KeyRecord>();
+  /** Per account and garment id: the last confirm call that reached the garment. */
+  private readonly confirms = new Map<string, ConfirmRecord>();
   /** Per account: when each garment was registered, for the daily limit. */
   private readonly registered = new Map<string, number[]>();
 
@@ -320,6 +351,15 @@ export class Wardrobes {
   keyProbe(userID: string, key: string): { requests: number; item_id: string | null } {
     const record = this.keys.get(`${userID}\n${key}`);
     return { requests: record?.requests ?? 0, item_id: record?.garmentID ?? null };
+  }
+
+  noteConfirm(garment: Garment, record: ConfirmRecord): void {
+    this.confirms.set(`${garment.userID}\n${garment.id}`, record);
+  }
+
+  /** The last confirm of the account's garment with that id, kept after the garment is gone. */
+  lastConfirm(userID: string, id: string): ConfirmRecord | undefined {
+    return this.confirms.get(`${userID}\n${id}`);
   }
 
   // Limits and prices.

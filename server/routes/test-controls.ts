@@ -7,7 +7,8 @@ import type { JobsState } from '../jobs-state.ts';
 import { requireSession, type SessionEnv } from '../session-guard.ts';
 import { applySwitch, type TestSwitches } from '../test-switches.ts';
 import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
-import { garmentView, Wardrobes } from '../wardrobe.ts';
+import { garmentView, Wardrobes, type ConfirmRecord } from '../wardrobe.ts';
+import { pixelProbe } from '../wardrobe-processing.ts';
 import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
 
 /**
@@ -23,7 +24,9 @@ import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
  * - PATCH and DELETE `/api/__faults/wardrobe/items/<id>`: changes (`changeGarment`) or removes a garment as
  *   another device would; the garment, or 204; 404 `not_found` for an id the account does not have;
  * - GET `/api/__faults/wardrobe/keys/<key>`: `{requests, item_id}`, the wardrobe calls the account sent under
- *   an idempotency key and the garment an accepted one bound it to (null when none was).
+ *   an idempotency key and the garment an accepted one bound it to (null when none was);
+ * - GET `/api/__faults/wardrobe/items/<id>/last-confirm?x=&y=`: the last confirm call of the account's garment
+ *   (`confirmProbe`); 404 `not_found` when none came, 400 `invalid_request` for a wrong point.
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -91,6 +94,54 @@ export function testControlRoutes(
   routes.get('/__faults/wardrobe/keys/:key', (c) =>
     c.json(wardrobes.keyProbe(c.get('user').id, c.req.param('key'))),
   );
+  routes.get('/__faults/wardrobe/items/:id/last-confirm', async (c) => {
+    const record = wardrobes.lastConfirm(c.get('user').id, c.req.param('id'));
+    if (!record) return c.json({ error: 'not_found' }, 404);
+    const { x, y } = c.req.query();
+    let point: { x: number; y: number } | undefined;
+    if (x !== undefined || y !== undefined) {
+      const [px, py] = [pixelIndex(x ?? ''), pixelIndex(y ?? '')];
+      if (px === undefined || py === undefined) return c.json({ error: 'invalid_request' }, 400);
+      point = { x: px, y: py };
+    }
+    return c.json(await confirmProbe(record, point));
+  });
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
 }
+
+/** A pixel coordinate of the probe's query: a plain decimal, 0 or more. */
+function pixelIndex(text: string): number | undefined {
+  return /^(0|[1-9][0-9]{0,5})$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * What a browser test reads of a garment's last confirm: its answer (`status`, `error` code or null), the
+ * headers it carried (`revision`, `image_version`, null when absent) and its `file`: null without one, else
+ * `{name, type, bytes, width, height, rgb}` with the pixel size as the server takes it and the colour
+ * `[r, g, b]` at the asked point (null without a point, outside the image, or for a file that is no image,
+ * whose `width` and `height` are null too).
+ */
+export async function confirmProbe(record: ConfirmRecord, point?: { x: number; y: number }) {
+  const { file } = record;
+  const pixels = file && (await pixelProbe(file.bytes, point));
+  return {
+    status: record.status,
+    error: record.error,
+    revision: record.revision,
+    image_version: record.imageVersion,
+    file: file
+      ? {
+          name: file.name,
+          type: file.type,
+          bytes: file.bytes.length,
+          width: pixels?.width ?? null,
+          height: pixels?.height ?? null,
+          rgb: pixels?.rgb ?? null,
+        }
+      : null,
+  };
+}
+
+/** The answer of GET `/api/__faults/wardrobe/items/<id>/last-confirm`. */
+export type ConfirmProbe = Awaited<ReturnType<typeof confirmProbe>>;

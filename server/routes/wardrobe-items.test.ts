@@ -524,3 +524,254 @@ describe('the catalogue fixtures', () => {
     });
   });
 });
+
+describe('body regions as the screens save them', () => {
+  const allRegions = {
+    torso_front: 'covered',
+    torso_back: 'covered',
+    arms: 'exposed',
+    legs: 'not_applicable',
+  };
+
+  it('takes the four regions with region_coverage settled, and the garment can then be confirmed', async () => {
+    const { api } = setUp();
+    const { region_coverage: _, ...shape } = resolvedTop;
+    const [item] = await api.seed({ state: 'review', attributes: shape });
+    expect(item!.attributes!.region_coverage).toEqual({
+      torso_front: 'unknown',
+      torso_back: 'unknown',
+      arms: 'unknown',
+    });
+    expect((await api.confirm(item!.id, 1)).body.error).toBe('attributes_unresolved');
+    const attributes = { ...item!.attributes, region_coverage: allRegions };
+    const saved = await api.patch(item!.id, { attributes, settle: ['region_coverage'] }, 1);
+    expect(saved).toMatchObject({
+      status: 200,
+      body: {
+        attributes: { region_coverage: allRegions },
+        attribute_provenance: { revision: 2, fields: { region_coverage: { origin: 'owner' } } },
+      },
+    });
+    expect((await api.confirm(item!.id, 2)).body.state).toBe('ready');
+  });
+
+  it('keeps a region that applies unresolved while it is unknown, whatever the others say', async () => {
+    const { api } = setUp();
+    const [item] = await api.seed({ state: 'review', attributes: resolvedTop });
+    const attributes = { ...item!.attributes, region_coverage: { ...allRegions, arms: 'unknown' } };
+    expect((await api.patch(item!.id, { attributes, settle: [] }, 1)).status).toBe(200);
+    expect((await api.confirm(item!.id, 2)).body.error).toBe('attributes_unresolved');
+  });
+
+  it.each([
+    ['a value outside the four', { ...allRegions, arms: 'partly' }],
+    ['an empty value', { ...allRegions, arms: '' }],
+    ['a value that is no text', { ...allRegions, arms: 1 }],
+    ['a region the body lacks', { ...allRegions, head: 'covered' }],
+    ['a list in place of the map', ['covered']],
+    ['no map at all', null],
+  ])('refuses %s with 400 invalid_request, changing nothing', async (_, coverage) => {
+    const { api } = setUp();
+    const [item] = await api.seed({ state: 'review', attributes: resolvedTop });
+    const attributes = { ...item!.attributes, region_coverage: coverage };
+    expect(await api.patch(item!.id, { attributes, settle: ['region_coverage'] }, 1)).toMatchObject({
+      status: 400,
+      body: { error: 'invalid_request' },
+    });
+    expect((await api.list()).items[0]).toMatchObject({
+      attribute_provenance: { revision: 1 },
+      attributes: { region_coverage: resolvedTop.region_coverage },
+    });
+  });
+});
+
+describe('the shape conflict of a seeded garment', () => {
+  const conflicted = async () => {
+    const context = setUp();
+    const [item] = await context.api.seed({
+      state: 'review',
+      attributes: resolvedTop,
+      review_issues: ['coverage_shape_conflict', 'other_issue'],
+    });
+    return { ...context, item: item! };
+  };
+  const codes = (item: Item) => item.review_issues.map((issue) => issue.code);
+
+  it.each([
+    ['coverage', { coverage: 'exposed' }, ['other_issue']],
+    ['length', { length: 'cropped' }, ['other_issue']],
+    ['sleeve', { sleeve: 'long' }, ['other_issue']],
+    ['another field', { primary_color: 'red' }, ['coverage_shape_conflict', 'other_issue']],
+    ['nothing but a settle', {}, ['coverage_shape_conflict', 'other_issue']],
+  ])('a save changing %s leaves %j', async (_, change, left) => {
+    const { api, item } = await conflicted();
+    const attributes = { ...item.attributes, ...change };
+    const saved = await api.patch(item.id, { attributes, settle: Object.keys(change) }, 1);
+    expect(saved.status).toBe(200);
+    expect(codes(saved.body)).toEqual(left);
+    expect(codes((await api.list()).items[0]!)).toEqual(left);
+  });
+
+  it('stays after a refused save, and goes when another device changes the sleeve', async () => {
+    const { api, server, who, item } = await conflicted();
+    const attributes = { ...item.attributes, sleeve: 'long' };
+    expect((await api.patch(item.id, { attributes }, 0)).body.error).toBe('stale_item_attributes');
+    expect(codes((await api.list()).items[0]!)).toContain('coverage_shape_conflict');
+    const changed = await server.app.request(`http://127.0.0.1/api/__faults/wardrobe/items/${item.id}`, {
+      method: 'PATCH',
+      body: JSON.stringify({ attributes: { sleeve: 'long' } }),
+      headers: who.credential,
+    });
+    expect(codes((await changed.json()) as Item)).toEqual(['other_issue']);
+  });
+});
+
+/** The seeded garment's full image with a white square painted over its middle, as the eraser sends it. */
+async function erased(full: Buffer) {
+  const { width, height } = await sharp(full).metadata();
+  const square = { left: Math.floor(width / 2) - 10, top: Math.floor(height / 2) - 10, side: 20 };
+  const white = await sharp({
+    create: { width: square.side, height: square.side, channels: 3, background: '#ffffff' },
+  })
+    .png()
+    .toBuffer();
+  const bytes = await sharp(full)
+    .composite([{ input: white, left: square.left, top: square.top }])
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  return { bytes, width, height, middle: { x: square.left + 10, y: square.top + 10 } };
+}
+
+const isWhite = (rgb: unknown) => Array.isArray(rgb) && rgb.every((channel) => Number(channel) > 240);
+const isNavy = (rgb: unknown) =>
+  Array.isArray(rgb) && Number(rgb[2]) > Number(rgb[0]) + 20 && Number(rgb[0]) < 120;
+
+describe('the probe of the last confirm', () => {
+  const probe = async (server: Server, who: Who, id: string, query = '') => {
+    const res = await server.app.request(
+      `http://127.0.0.1/api/__faults/wardrobe/items/${id}/last-confirm${query}`,
+      { headers: who.credential },
+    );
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('shows the erased file that came, its size and colours, and the image the garment then serves', async () => {
+    const { api, server, who, later } = setUp();
+    const [item] = await api.seed({ state: 'ready', attributes: resolvedTop });
+    const full = Buffer.from(
+      (await api.call('GET', `/wardrobe/items/${item!.id}/image/1/full`)).body as never,
+    );
+    const edit = await erased(full);
+    const { x, y } = edit.middle;
+    expect((await probe(server, who, item!.id)).status).toBe(404);
+
+    expect((await api.confirm(item!.id, 1, edit.bytes, 1)).status).toBe(200);
+    const sent = await probe(server, who, item!.id, `?x=${x}&y=${y}`);
+    expect(sent).toMatchObject({
+      status: 200,
+      body: {
+        status: 200,
+        error: null,
+        revision: '1',
+        image_version: '1',
+        file: { name: 'cutout.jpg', type: 'image/jpeg', width: edit.width, height: edit.height },
+      },
+    });
+    expect(isWhite((sent.body.file as { rgb: unknown }).rgb)).toBe(true);
+    const corner = await probe(server, who, item!.id, `?x=${x}&y=${y - 20}`);
+    expect(isNavy((corner.body.file as { rgb: unknown }).rgb)).toBe(true);
+
+    later();
+    const served = await api.call('GET', `/wardrobe/items/${item!.id}/image/2/full`);
+    const { data, info } = await sharp(Buffer.from(served.body as never))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([edit.width, edit.height]);
+    const at = (y * info.width + x) * info.channels;
+    expect(isWhite([...data.subarray(at, at + 3)])).toBe(true);
+  });
+
+  it('keeps a refusal with what it carried, and a confirm without a file', async () => {
+    const { api, server, who } = setUp();
+    const [ready, review] = await api.seed(
+      { state: 'ready', attributes: resolvedTop },
+      { state: 'review', attributes: resolvedTop },
+    );
+    await api.confirm(ready!.id, 1, redOnBlue, 0);
+    expect((await probe(server, who, ready!.id, '?x=0&y=0')).body).toMatchObject({
+      status: 409,
+      error: 'stale_item_image',
+      image_version: '0',
+      file: { name: 'cutout.jpg', width: 120, height: 160 },
+    });
+    await api.confirm(review!.id, 1);
+    expect((await probe(server, who, review!.id)).body).toEqual({
+      status: 200,
+      error: null,
+      revision: '1',
+      image_version: null,
+      file: null,
+    });
+  });
+
+  it.each([
+    ['a point outside the image', '?x=5000&y=0', 200],
+    ['one coordinate alone', '?x=1', 400],
+    ['a coordinate that is no whole number', '?x=1.5&y=2', 400],
+    ['a negative coordinate', '?x=-1&y=2', 400],
+  ])('answers %s (%s) with %d', async (_, query, status) => {
+    const { api, server, who } = setUp();
+    const [item] = await api.seed({ state: 'ready', attributes: resolvedTop });
+    await api.confirm(item!.id, 1, redOnBlue, 1);
+    const answer = await probe(server, who, item!.id, query);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.file).toMatchObject({ width: 120, rgb: null });
+  });
+
+  it("is the asking account's own, and kept after the garment is deleted", async () => {
+    const { api, server, who } = setUp();
+    const [item] = await api.seed({ state: 'review', attributes: resolvedTop });
+    await api.confirm(item!.id, 1);
+    const other = server.signIn('+989120000002');
+    expect((await probe(server, other, item!.id)).status).toBe(404);
+    expect((await api.call('DELETE', `/wardrobe/items/${item!.id}`)).status).toBe(204);
+    expect((await probe(server, who, item!.id)).body).toMatchObject({ status: 200 });
+  });
+});
+
+describe('the images the garment screens ask for', () => {
+  it.each([
+    ['a ready photo garment', { state: 'ready' }, { full: [1], source: [1], thumb: [1] }],
+    [
+      'a failed photo garment without a clean image',
+      { state: 'failed', error_code: 'cutout_empty' },
+      { full: [], source: [1], thumb: [] },
+    ],
+    ['a text garment', { state: 'ready', source: 'text' }, { full: [1], source: [], thumb: [1] }],
+    [
+      'a garment at its third image',
+      { state: 'ready', image_version: 3 },
+      { full: [3], source: [3], thumb: [3] },
+    ],
+  ])('%s serves the versions %j', async (_, seed, served) => {
+    const { api } = setUp();
+    const [item] = await api.seed(seed);
+    for (const [kind, versions] of Object.entries(served as Record<string, number[]>))
+      for (const version of [0, 1, 2, 3]) {
+        const answer = await api.call('GET', `/wardrobe/items/${item!.id}/image/${version}/${kind}`);
+        expect([kind, version, answer.status]).toEqual([
+          kind,
+          version,
+          versions.includes(version) ? 200 : 404,
+        ]);
+      }
+  });
+
+  it('serves nothing of a deleted garment', async () => {
+    const { api } = setUp();
+    const [item] = await api.seed({ state: 'ready' });
+    expect((await api.call('DELETE', `/wardrobe/items/${item!.id}`)).status).toBe(204);
+    expect((await api.call('GET', `/wardrobe/items/${item!.id}/image/1/full`)).status).toBe(404);
+    expect((await api.call('DELETE', `/wardrobe/items/${item!.id}`)).status).toBe(404);
+  });
+});

@@ -18,6 +18,7 @@ import { checkAttributes } from '../wardrobe-attributes.ts';
 import {
   garmentCatalog,
   garmentView,
+  issuesAfterSave,
   unresolvedAttribute,
   wardrobeLimits,
   wardrobePricing,
@@ -163,6 +164,7 @@ export function wardrobeRoutes(auth: AuthState, wardrobes = new Wardrobes()): Ho
       if (revision === undefined) return refuse(c, 400, 'invalid_request');
       if (garment.state === 'processing') return refuse(c, 409, 'item_busy');
       if (revision !== garment.revision) return refuse(c, 409, 'stale_item_attributes');
+      garment.reviewIssues = issuesAfterSave(garment.reviewIssues, garment.attributes, attributes);
       garment.attributes = attributes;
       for (const key of settle as string[]) garment.origins[key] = 'owner';
       // A key the owner cleared away has no origin left.
@@ -220,34 +222,56 @@ export function wardrobeRoutes(auth: AuthState, wardrobes = new Wardrobes()): Ho
     ),
   );
 
+  /** A confirm of the garment: `review` to `ready`, or the owner's edited cut-out as its next images. */
+  const confirm = async (c: Ctx, garment: Garment, part: unknown): Promise<Response> => {
+    const revision = revisionOf(c);
+    if (revision === undefined) return refuse(c, 400, 'invalid_request');
+    let cutout: StoredFile | undefined;
+    if (part !== undefined) {
+      const file = await jpegPart(part);
+      if (file instanceof Response) return file;
+      cutout = file;
+    }
+    if (garment.state === 'processing') return refuse(c, 409, 'item_busy');
+    const editable = garment.state === 'review' || (cutout !== undefined && garment.state === 'ready');
+    if (!editable) return refuse(c, 409, 'not_in_review');
+    if (revision !== garment.revision) return refuse(c, 409, 'stale_item_attributes');
+    if (cutout && c.req.header('X-Image-Version') !== String(garment.imageVersion))
+      return refuse(c, 409, 'stale_item_image');
+    if (garment.state === 'review' && unresolvedAttribute(garment.attributes) !== undefined)
+      return refuse(c, 409, 'attributes_unresolved');
+    if (cutout) wardrobes.edit(garment, cutout.bytes);
+    else {
+      garment.state = 'ready';
+      garment.reviewUntil = undefined;
+    }
+    return answer(c, garment);
+  };
+
   routes.post('/wardrobe/items/:id/confirm', signedIn, photoLimit, (c) =>
     guarded(c, 'wardrobe-confirm', async () => {
       const garment = await garmentOf(c);
       if (!garment) return refuse(c, 404, 'not_found');
-      const revision = revisionOf(c);
-      if (revision === undefined) return refuse(c, 400, 'invalid_request');
-      let cutout: StoredFile | undefined;
+      let part: unknown;
       if (c.req.header('Content-Type')?.startsWith('multipart/form-data')) {
         const form = await readForm(c);
-        if (!form) return refuse(c, 400, 'invalid_request');
-        const file = await jpegPart(form.file);
-        if (file instanceof Response) return file;
-        cutout = file;
+        // A form without a file part is refused below like a file that is no JPEG.
+        part = form ? (form.file ?? null) : null;
       }
-      if (garment.state === 'processing') return refuse(c, 409, 'item_busy');
-      const editable = garment.state === 'review' || (cutout !== undefined && garment.state === 'ready');
-      if (!editable) return refuse(c, 409, 'not_in_review');
-      if (revision !== garment.revision) return refuse(c, 409, 'stale_item_attributes');
-      if (cutout && c.req.header('X-Image-Version') !== String(garment.imageVersion))
-        return refuse(c, 409, 'stale_item_image');
-      if (garment.state === 'review' && unresolvedAttribute(garment.attributes) !== undefined)
-        return refuse(c, 409, 'attributes_unresolved');
-      if (cutout) wardrobes.edit(garment, cutout.bytes);
-      else {
-        garment.state = 'ready';
-        garment.reviewUntil = undefined;
-      }
-      return answer(c, garment);
+      const response = await confirm(c, garment, part);
+      const sent = part instanceof File ? part : undefined;
+      wardrobes.noteConfirm(garment, {
+        status: response.status,
+        error: response.ok ? null : await errorCodeOf(response),
+        file: sent && {
+          name: sent.name,
+          type: sent.type,
+          bytes: Buffer.from(await sent.arrayBuffer()),
+        },
+        revision: c.req.header('X-Attribute-Revision') ?? null,
+        imageVersion: c.req.header('X-Image-Version') ?? null,
+      });
+      return response;
     }),
   );
 
@@ -256,9 +280,12 @@ export function wardrobeRoutes(auth: AuthState, wardrobes = new Wardrobes()): Ho
       const garment = await garmentOf(c);
       const { version, kind } = c.req.param();
       let file: StoredFile | undefined;
-      if (garment && version === String(garment.imageVersion) && garment.imageVersion > 0) {
-        if (kind === 'full' || kind === 'thumb') file = garment.images?.[kind];
-        else if (kind === 'source' && garment.source === 'photo') file = garment.photo;
+      if (garment && (kind === 'full' || kind === 'thumb')) {
+        if (garment.imageVersion > 0 && version === String(garment.imageVersion))
+          file = garment.images?.[kind];
+      } else if (garment && kind === 'source' && garment.source === 'photo') {
+        // The owner's photo stands before any clean image: a garment without one shows it at version 1.
+        if (version === String(Math.max(1, garment.imageVersion))) file = garment.photo;
       }
       if (!file) return refuse(c, 404, 'not_found');
       return c.body(new Uint8Array(file.bytes), 200, {
@@ -285,6 +312,16 @@ export function wardrobeRoutes(auth: AuthState, wardrobes = new Wardrobes()): Ho
   });
 
   return routes;
+}
+
+/** The `error` of a refusal's JSON answer, read from a copy so the answer still goes out whole. */
+async function errorCodeOf(response: Response): Promise<string | null> {
+  try {
+    const body = (await response.clone().json()) as { error?: unknown };
+    return typeof body.error === 'string' ? body.error : null;
+  } catch {
+    return null;
+  }
 }
 
 /** `X-Attribute-Revision` as a number; undefined when missing or not a plain decimal. */
