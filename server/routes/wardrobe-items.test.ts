@@ -775,3 +775,30 @@ describe('the images the garment screens ask for', () => {
     expect((await api.call('DELETE', `/wardrobe/items/${item!.id}`)).status).toBe(404);
   });
 });
+
+describe('what the review queue and the item screen send', () => {
+  it("takes the queue's erased photo with the final confirm of a garment in review", async () => {
+    const { api, later } = setUp();
+    const [open, done] = await api.seed(
+      { state: 'review', attributes: { category: 'top', subcategory: 'tshirt' } },
+      { state: 'review', attributes: resolvedTop },
+    );
+    expect((await api.confirm(open!.id, 1, redOnBlue, 1)).body.error).toBe('attributes_unresolved');
+    const sent = await api.confirm(done!.id, 1, redOnBlue, 1);
+    expect(sent.body).toMatchObject({ state: 'processing', image_version: 1 });
+    expect(sent.body.review_until).toBeUndefined();
+    later();
+    expect((await api.list()).items.find((item) => item.id === done!.id)).toMatchObject({
+      state: 'ready',
+      image_version: 2,
+    });
+  });
+
+  it('shows a confirmed text garment being rebuilt as an image being improved', async () => {
+    const { api } = setUp();
+    const [item] = await api.seed({ state: 'ready', source: 'text', attributes: resolvedTop });
+    const rebuilt = await api.rebuild(item!.id, 1);
+    expect(rebuilt.body).toMatchObject({ state: 'processing', image_version: 1 });
+    expect(rebuilt.body.review_until).toBeUndefined();
+  });
+});
