@@ -19,33 +19,10 @@ import {
   reviewTexts,
   type AdvanceInput,
 } from './review-queue-rules.ts';
-import { reviewCatalog as catalog, reviewGarment } from './review-queue-test-kit.svelte.ts';
+import { reviewCatalog as catalog, reviewGarment, teeKeys } from './review-queue-test-kit.svelte.ts';
 import type { StepIndex } from './step-card-rules.ts';
 import type { WardrobeItem } from './wardrobe-api.ts';
 
-// Every key a t-shirt is asked, name and regions aside.
-const teeKeys = [
-  'category',
-  'subcategory',
-  'primary_color',
-  'secondary_colors',
-  'material',
-  'fabric',
-  'pattern',
-  'bulk',
-  'sleeve',
-  'fit',
-  'length',
-  'coverage',
-  'base_wear',
-  'neckline',
-  'location_ids',
-  'occasion_ids',
-  'formality',
-  'seasons',
-  'warmth',
-  'style_ids',
-];
 const shoeKeys = [
   'category',
   'subcategory',

@@ -4,6 +4,7 @@
 // confirm takes the garment out of review), each logged with what it was sent. A test may hold the next
 // answer back or make it fail.
 import catalogAnswer from '../../server/fixtures/catalog.json';
+import { rtl } from '../ui/text.ts';
 import {
   createFakeWardrobe,
   fakeGarment,
@@ -22,6 +23,30 @@ import type { CatalogListName } from './wardrobe-store.svelte.ts';
 /** The stand-in server's catalog, with garment contracts. */
 export const reviewCatalog: GarmentCatalog = parseGarmentCatalog(catalogAnswer);
 
+/** Every key a t-shirt (`reviewGarment`'s default) is asked, its name and body regions aside. */
+export const teeKeys: readonly string[] = [
+  'category',
+  'subcategory',
+  'primary_color',
+  'secondary_colors',
+  'material',
+  'fabric',
+  'pattern',
+  'bulk',
+  'sleeve',
+  'fit',
+  'length',
+  'coverage',
+  'base_wear',
+  'neckline',
+  'location_ids',
+  'occasion_ids',
+  'formality',
+  'seasons',
+  'warmth',
+  'style_ids',
+];
+
 /** One call the queue made, with what it sent. */
 export type ReviewCall =
   | { op: 'save'; id: string; revision: number | undefined; patch: WardrobeItemPatch }
@@ -35,7 +60,9 @@ export type ReviewCall =
   | { op: 'rebuild'; id: string; revision: number | undefined }
   | { op: 'remove'; id: string };
 
-export type ReviewFake = FakeWardrobe & {
+export type ReviewFake = Omit<FakeWardrobe, 'state'> & {
+  readonly state: FakeWardrobe['state'] & { credits: number };
+  readonly chargeNote: string;
   readonly sent: ReviewCall[];
   /** The next call of this kind rejects with the failure instead of answering. */
   failNext(op: ReviewCall['op'], failure: unknown): void;
@@ -101,6 +128,8 @@ export function reviewGarment(
 
 export function createReviewFake(options: FakeWardrobeOptions = {}): ReviewFake {
   const base = createFakeWardrobe(options);
+  // The stand-in wardrobe has no credits of its own: garment images here are paid for.
+  const state = Object.assign(base.state, { credits: 0 });
   const sent: ReviewCall[] = [];
   // Plain records: what the next call does is no state any screen reads.
   const failures: Partial<Record<ReviewCall['op'], { failure: unknown }>> = {};
@@ -125,6 +154,8 @@ export function createReviewFake(options: FakeWardrobeOptions = {}): ReviewFake 
   const lists = reviewCatalog as unknown as Record<string, readonly { key: string; label: string }[]>;
 
   return Object.assign(base, {
+    state,
+    chargeNote: rtl('۱ توکن کم می‌شود.'),
     sent,
     failNext(op: ReviewCall['op'], failure: unknown) {
       failures[op] = { failure };
