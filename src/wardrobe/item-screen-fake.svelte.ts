@@ -11,8 +11,9 @@ import {
   type FakeWardrobeOptions,
 } from './fake-wardrobe.svelte.ts';
 import type { ItemScreenStore } from './item-screen-rules.ts';
-import type { WardrobeItem, WardrobeItemPatch } from './wardrobe-api.ts';
+import type { CatalogOption, GarmentCatalog, WardrobeItem, WardrobeItemPatch } from './wardrobe-api.ts';
 import { labelIn } from './wardrobe-rules.ts';
+import type { CatalogListName } from './wardrobe-store.svelte.ts';
 import { wardrobeTextError } from './wardrobe-texts.ts';
 
 export type ItemOperation = 'save' | 'rebuild' | 'confirm' | 'remove';
@@ -37,7 +38,11 @@ export type FakeItemWardrobe = Omit<FakeWardrobe, 'state'> &
   };
 
 export function createFakeItemWardrobe(
-  options: FakeWardrobeOptions & { credits?: number } = {},
+  options: FakeWardrobeOptions & {
+    credits?: number;
+    /** The catalog the labels come from; the small fake catalog by default. */
+    catalog?: GarmentCatalog;
+  } = {},
 ): FakeItemWardrobe {
   const base = createFakeWardrobe(options);
   // The photo actions name the credits left; the list fake has none, so they are added to its record.
@@ -71,21 +76,20 @@ export function createFakeItemWardrobe(
     ...item.attribute_provenance,
     revision: item.attribute_provenance.revision + 1,
   });
-  const lists = {
-    categories: fakeCatalog.categories,
-    colors: fakeCatalog.colors,
-    seasons: fakeCatalog.seasons,
-    formality: fakeCatalog.formality,
-  } as const;
+  const given = options.catalog;
+  const fakeLists: Partial<Record<CatalogListName, readonly CatalogOption[]>> = fakeCatalog;
+  const list = (name: CatalogListName): readonly CatalogOption[] | undefined =>
+    given ? (name === 'categories' ? given.categories : given[name]) : fakeLists[name];
 
   return Object.assign(base, {
     state,
     sent,
     chargeNote: '',
-    label: (list: string, key: string) => labelIn(lists[list as keyof typeof lists], key),
+    label: (name: CatalogListName, key: string) => labelIn(list(name), key),
     colorLabel: (attributes: { primary_color?: string }) =>
-      labelIn(fakeCatalog.colors, attributes.primary_color ?? ''),
-    subcategoryLabel: (_category: string, key: string) => key,
+      labelIn(list('colors'), attributes.primary_color ?? ''),
+    subcategoryLabel: (category: string, key: string) =>
+      labelIn(given?.categories.find((entry) => entry.key === category)?.subcategories, key),
     hold(operation: ItemOperation) {
       const held = deferred<void>();
       holds[operation] = held;
