@@ -258,6 +258,19 @@ describe('a ready garment', () => {
     expect(calls).toEqual(['close']);
   });
 
+  it('opens the picker of a card, which the back step closes before anything else', async () => {
+    const { calls } = open(tshirt());
+    await settle();
+    await fireEvent.click(screen.getByRole('button', { name: (name) => plain(name).includes('رنگ اصلی') }));
+    await settle();
+    expect(document.querySelector('dialog.attribute-picker')).not.toBeNull();
+    await back();
+    expect(document.querySelector('dialog.attribute-picker')).toBeNull();
+    expect(calls).toEqual([]);
+    await back();
+    expect(calls).toEqual(['close']);
+  });
+
   it('shows the empty message once the garment is gone', async () => {
     const { wardrobe } = open(tshirt());
     await settle();
@@ -317,6 +330,23 @@ describe('the photo', () => {
     await settle();
     expect(button('عکس خودم').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('img', { name: named('عکس خودت از این لباس') })).not.toBeNull();
+  });
+
+  it('rebuilds a text garment on the revision the sheet opened with; a refusal stays in the sheet', async () => {
+    const { wardrobe } = open(tshirt({ source: 'text', can_rebuild: true }));
+    await settle();
+    wardrobe.failNext('rebuild', 'insufficient_balance');
+    await fireEvent.click(button('دوباره بساز'));
+    await settle();
+    await fireEvent.click(button('بساز'));
+    await settle();
+    expect(wardrobe.sent).toEqual([{ operation: 'rebuild', id: 'g1', revision: 4 }]);
+    const sheet = document.querySelector<HTMLElement>('.photo-actions-sheet')!;
+    expect(plain(sheet.textContent)).toContain('توکن کافی نداری');
+    await fireEvent.click(within(sheet).getByRole('button', { name: named('بساز') }));
+    await settle();
+    expect(document.querySelector('.photo-actions-sheet')).toBeNull();
+    expect(shows('در حال ساخت دوباره…')).toBe(true);
   });
 
   it('marks a sample picture of a garment made from text', async () => {
