@@ -138,3 +138,12 @@ for (const theme of ['dark', 'light'] as const) {
     await looksRight(page, `failed-${theme}`);
   });
 }
+
+test('the ready garment on a desk keeps to its column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openHarness(page, 'item-screen.html?theme=light', 'itemScreen');
+  const box = await screen(page).boundingBox();
+  expect(box?.width).toBeLessThanOrEqual(720);
+  await expect(page.locator('#item-fields-title')).toBeFocused();
+  await looksRight(page, 'desk-light');
+});
