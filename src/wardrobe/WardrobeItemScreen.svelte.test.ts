@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import catalogAnswer from '../../server/fixtures/catalog.json';
 import type { WardrobeItemScreenProps } from '../app/handovers/room-bindings.ts';
 import { liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
+import { deferred } from '../test-kit/deferred.ts';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { fakeGarment } from './fake-wardrobe.svelte.ts';
 import { createFakeItemWardrobe, type FakeItemWardrobe } from './item-screen-fake.svelte.ts';
@@ -317,6 +318,35 @@ describe('the photo', () => {
       'عکس لباس تغییر کرده است. عکس تازه را باز کن و دوباره ویرایش کن.',
     );
     expect(document.querySelector('[data-eraser-stub]')).not.toBeNull();
+  });
+
+  it('does not open the eraser on a picture that arrives after a new image version', async () => {
+    const bytes = deferred<Blob>();
+    const wardrobe = createFakeItemWardrobe({
+      items: [tshirt({ image_version: 2 })],
+      fetcher: () => bytes.promise,
+    });
+    render(WardrobeItemScreen, {
+      wardrobe,
+      id: 'g1',
+      onretake: () => undefined,
+      onclose: () => undefined,
+      catalog,
+      loadLocations: () => Promise.resolve([]),
+    });
+    await settle();
+    await fireEvent.click(button('ویرایش دستی'));
+    await settle();
+    await fireEvent.click(
+      screen.getByRole('button', { name: (name) => plain(name).includes('پاک کردن اضافه‌ها') }),
+    );
+    await settle();
+    expect(button('ادامه')).toHaveProperty('disabled', true);
+    wardrobe.change('g1', { image_version: 3 });
+    bytes.resolve(new Blob(['x'], { type: 'image/svg+xml' }));
+    await settle();
+    expect(document.querySelector('[data-eraser-stub]')).toBeNull();
+    expect(button('ادامه')).toHaveProperty('disabled', false);
   });
 
   it('zooms and switches to the own photo of a rebuildable photo garment', async () => {
