@@ -1,3 +1,5 @@
+import { rtl } from '../ui/text.ts';
+import { WardrobeTextError } from './wardrobe-errors.ts';
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { describe, expect, it, vi } from 'vitest';
 import { fail } from '../core/failure.ts';
@@ -139,7 +141,11 @@ describe('AttributePickerSheet', () => {
   it('keeps the choice after another failure and saves it again', async () => {
     let refuse = true;
     const { onsave, onclose } = open('seasons', {
-      onsave: () => (refuse ? Promise.reject(new Error('صبر کن تا کار قبلی تمام شود.')) : Promise.resolve()),
+      // Hosts refuse with the wardrobe's own error type, whose text shows as it is.
+      onsave: () =>
+        refuse
+          ? Promise.reject(new WardrobeTextError('item_busy', rtl('صبر کن تا کار قبلی تمام شود.')))
+          : Promise.resolve(),
     });
     await fireEvent.click(screen.getByRole('checkbox', { name: /تابستان/ }));
     await fireEvent.click(saveButton());

@@ -1,3 +1,5 @@
+import { WardrobeTextError } from './wardrobe-errors.ts';
+import { wardrobeErrorText } from './wardrobe-texts.ts';
 import { describe, expect, it } from 'vitest';
 import { fail } from '../core/failure.ts';
 import { rtl } from '../ui/text.ts';
@@ -200,10 +202,11 @@ describe('validity and the patch', () => {
 });
 
 describe('failure texts', () => {
-  it('shows a Persian message unchanged and maps a code or a platform sentence', () => {
+  it("shows the wardrobe's own refusal unchanged and maps a code, a platform sentence or any other message", () => {
     const marked = rtl('این لباس هنوز در حال آماده‌سازی است.');
-    expect(pickerErrorText(new Error(marked))).toBe(marked);
-    expect(pickerErrorText(new Error('کار دیگری در جریان است.'))).toBe(rtl('کار دیگری در جریان است.'));
+    expect(pickerErrorText(new WardrobeTextError('item_busy', marked))).toBe(marked);
+    // A message that is not the wardrobe's own never shows as it came, whatever its script.
+    expect(pickerErrorText(new Error('کار دیگری در جریان است.'))).toBe(wardrobeErrorText(new Error('x')));
     expect(pickerErrorText(fail('stale_item_attributes'))).toBe(
       rtl(wardrobeErrorTexts.stale_item_attributes),
     );

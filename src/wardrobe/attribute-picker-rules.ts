@@ -2,8 +2,6 @@
 // a choice changes the value, when the value may be saved, the patch a save sends, and the text of a failed
 // save. Pure functions of the garment's attributes as the sheet copied them, the catalog and the loaded
 // request catalog options.
-import { isFailureCode } from '../core/failure.ts';
-import { rtl } from '../ui/text.ts';
 import {
   contractFieldOf,
   garmentFieldTable,
@@ -188,12 +186,12 @@ export function pickerPatch(field: string, value: FieldValue, category: string):
 /** The keys a save settles as the owner's. */
 export const pickerSettleKeys = storageKeys;
 
-/** The marked text of a failed save: a Persian message as it came, a code through the wardrobe's table. */
+/**
+ * The marked text of a failed save: the wardrobe's own refusals (a `WardrobeTextError`) as they came,
+ * everything else, a platform's English sentence included, through the wardrobe's table.
+ */
 export function pickerErrorText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : '';
-  if (message === '' || isFailureCode(message) || !/[\u0600-\u06FF]/.test(message))
-    return wardrobeErrorText(failure);
-  return message.startsWith('\u202B') ? message : rtl(message);
+  return wardrobeErrorText(failure);
 }
 
 /** The failure is the server's refusal of a save made on an older revision. */
