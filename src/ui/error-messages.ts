@@ -255,8 +255,11 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   'invalid_local_source', // a backend handed something that is not a file: a fault of the app itself
   'invalid_transfer_target', // a native transfer aimed outside the API server: a fault of the app itself
   'pixel_simd_unavailable', // only tests and benchmarks demand the SIMD pixel pass; the app falls back
-  // A room's own code: the wardrobe and the stylist each show it through their own table of texts.
+  // Rooms' own codes, each shown through its room's table of texts (the wardrobe's, the stylist's).
   'stylist_unavailable',
+  'item_busy',
+  'stale_item_attributes',
+  'stale_item_image',
   // The web-bundle update's failures are only logged; its notice shows its own state, never a code.
   'unmounted',
   'invalid_blocked_bundles',
