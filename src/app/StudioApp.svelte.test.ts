@@ -6,6 +6,7 @@ import { installNativeHost, resetNativeHost } from '../native/bridge.ts';
 import { alice } from '../test-kit/users.ts';
 import { guards, liveGuards, resetGuards } from '../test-kit/back-guard-recorder.ts';
 import { fakeShellStores } from '../test-kit/fake-shell-stores.svelte.ts';
+import { fakeGarment } from '../wardrobe/fake-wardrobe.svelte.ts';
 import StudioApp from './StudioApp.svelte';
 
 vi.mock('../ui/back-guard.ts', async (importOriginal) =>
@@ -366,4 +367,29 @@ describe('the feedback stack on the home', () => {
     flushSync();
     expect(document.querySelector('.feedback-stack')).not.toHaveClass('floating');
   });
+});
+
+describe('a garment opened from the wardrobe', () => {
+  // The garment screens read the catalogue themselves; here every request fails at once, as offline.
+  beforeEach(() => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    return () => vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['ready', false],
+    ['review', true],
+  ] as const)(
+    'a %s garment opens its screen (the review queue: %s) over the wardrobe',
+    async (state, queue) => {
+      const s = renderShell();
+      await tick();
+      s.wardrobeState.items = [fakeGarment('g1', { state })];
+      await fireEvent.click(tab('کمد من'));
+      await fireEvent.click(await screen.findByRole('button', { name: /لباس g1/ }));
+      await tick();
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+      expect(screen.queryByText(/لباس ۱ از ۱/) !== null).toBe(queue);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { createPaymentController } from './payments/payment-controller.svelte.ts
 import type { PurchaseBilling } from './purchase/purchase-billing.ts';
 import type { IntakeWardrobe } from './photo-intake.svelte.ts';
 import type { WardrobeScreenStore } from '../wardrobe/wardrobe-screen-rules.ts';
+import type { ItemScreenStore } from '../wardrobe/item-screen-rules.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
@@ -22,12 +23,15 @@ export interface ShellFashion extends HandoverFashion {
   dispose(): void;
 }
 
-/** What the shell and its hand-overs call on the wardrobe store. */
-export interface ShellWardrobe extends HandoverWardrobe, IntakeWardrobe, WardrobeScreenStore {
-  readonly state: HandoverWardrobe['state'] & WardrobeScreenStore['state'];
-  start(): () => void;
-  load(): Promise<void>;
-}
+/** What the shell, its hand-overs and the wardrobe's screens call on the wardrobe store. */
+export type ShellWardrobe = HandoverWardrobe &
+  IntakeWardrobe &
+  WardrobeScreenStore &
+  // The garment screen's view of the store also covers what the review queue uses of it.
+  ItemScreenStore & {
+    start(): () => void;
+    load(): Promise<void>;
+  };
 
 /** What the shell and its hand-overs call on the stylist store. */
 export interface ShellStylist extends HandoverStylist {

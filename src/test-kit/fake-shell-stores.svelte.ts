@@ -125,6 +125,13 @@ export function fakeShellStores() {
       addPhotos: record('wardrobe.addPhotos', Promise.resolve(true)) as () => Promise<boolean>,
       retake: record('wardrobe.retake', Promise.resolve(true)) as () => Promise<boolean>,
       chargeNote: '',
+      save: record('wardrobe.save', Promise.resolve()) as () => Promise<void>,
+      confirm: record('wardrobe.confirm', Promise.resolve()) as () => Promise<void>,
+      rebuild: record('wardrobe.rebuild', Promise.resolve()) as () => Promise<void>,
+      remove: record('wardrobe.remove', Promise.resolve()) as () => Promise<void>,
+      label: (_list: string, key: string) => key,
+      colorLabel: (attributes: { primary_color?: string }) => attributes.primary_color ?? '',
+      subcategoryLabel: (_category: string, key: string) => key,
     }),
 
     stylist: {
@@ -157,6 +164,8 @@ export function fakeShellStores() {
     factory,
     calls,
     billing,
+    /** The wardrobe's reactive state: a test puts garments in it. */
+    wardrobeState: wardrobeScreens.state,
     options: () => options!,
     editorState,
     setFashionBack: (v: boolean) => (fashionBack = v),
