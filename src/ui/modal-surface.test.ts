@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../test-kit/fake-clock.ts';
-import { ModalSurface, topDialog, type ModalSurfaceAction } from './modal-surface.ts';
+import { holdSavingSheet, ModalSurface, topDialog, type ModalSurfaceAction } from './modal-surface.ts';
 
 let clock: FakeClock;
 
@@ -144,5 +144,40 @@ describe('ModalSurface', () => {
     click(sheet, 100);
     expect(latest).toHaveBeenCalledTimes(1);
     expect(first).not.toHaveBeenCalled();
+  });
+});
+
+describe('holdSavingSheet', () => {
+  it('routes Escape to the close, opens again while saving, tells a platform close otherwise, and lets go', async () => {
+    const sheet = dialog('<button>ok</button>');
+    let saving = false;
+    const close = vi.fn();
+    const closed = vi.fn();
+    const release = holdSavingSheet(sheet, { saving: () => saving, close, closed });
+    expect(sheet.open).toBe(true);
+
+    const escape = new Event('cancel', { cancelable: true });
+    sheet.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+
+    saving = true;
+    sheet.close();
+    await flush();
+    expect(sheet.open).toBe(true);
+    expect(closed).not.toHaveBeenCalled();
+
+    saving = false;
+    sheet.close();
+    await flush();
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    sheet.showModal();
+    release();
+    await flush();
+    expect(sheet.open).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
+    sheet.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });

@@ -136,3 +136,48 @@ export function ModalSurface(
     },
   };
 }
+
+export interface SavingSheetOptions {
+  /** The dialog fills the visible height; otherwise its height follows its content. */
+  full?: boolean;
+  /** A save runs: the dialog must stay open. Read at each close. */
+  saving(): boolean;
+  /** Escape and a click on the backdrop: the sheet's own close, which refuses while saving. */
+  close(): void;
+  /** The platform closed the dialog by itself while no save ran: the owner hears of it. */
+  closed(): void;
+}
+
+/**
+ * Opens a sheet that saves something modally over the page and holds it: Escape and the backdrop go to its
+ * own close, and a close the platform makes by itself (a repeated Escape it no longer lets the page refuse)
+ * opens the dialog again while a save runs. The returned function lets go of it and closes it.
+ */
+export function holdSavingSheet(dialog: HTMLDialogElement, options: SavingSheetOptions): () => void {
+  let held = true;
+  const surface = ModalSurface(dialog, {
+    open: true,
+    full: options.full ?? false,
+    restoreFocus: true,
+    onclose: () => options.close(),
+  });
+  const onCancel = (event: Event): void => {
+    event.preventDefault();
+    options.close();
+  };
+  const onClosed = (): void => {
+    if (!held) return;
+    if (options.saving()) dialog.showModal();
+    else options.closed();
+  };
+  dialog.addEventListener('cancel', onCancel);
+  dialog.addEventListener('close', onClosed);
+  return () => {
+    if (!held) return;
+    held = false;
+    dialog.removeEventListener('cancel', onCancel);
+    dialog.removeEventListener('close', onClosed);
+    if (dialog.open) dialog.close();
+    surface.destroy();
+  };
+}
