@@ -45,7 +45,7 @@ function mergedAttributes(base: Body, given: unknown): Body | undefined {
  * `attributes` (over the proposal for their `category`, `subcategory` and `primary_color`), `owner` (keys
  * the owner confirmed), `available`, `error_code`, `review_issues`, `photo_attempts`, `wear_count`,
  * `can_rebuild`, `image_version`, `created` and `review_until`. A `processing` garment is prepared by the
- * clock like a new one; a `failed` one has no image unless `image_version` says so. Undefined for a body
+ * clock like a new one, `processing_ms` after it was seeded when that is given (else one wardrobe step); a `failed` one has no image unless `image_version` says so. Undefined for a body
  * that names something wrongly.
  */
 export async function seedGarment(
@@ -76,7 +76,7 @@ export async function seedGarment(
     (body.available !== undefined && typeof body.available !== 'boolean') ||
     (body.can_rebuild !== undefined && typeof body.can_rebuild !== 'boolean') ||
     (body.error_code !== undefined && !isText(body.error_code)) ||
-    !['photo_attempts', 'wear_count', 'image_version'].every(
+    !['photo_attempts', 'wear_count', 'image_version', 'processing_ms'].every(
       (k) => body[k] === undefined || isCount(body[k]),
     ) ||
     !['created', 'review_until'].every((k) => body[k] === undefined || isTime(body[k]))
@@ -93,6 +93,12 @@ export async function seedGarment(
   if (body.state === 'processing') {
     if (body.attributes !== undefined) garment.attributes = attributes;
     wardrobes.prepare(garment);
+    // A test that must see the garment being prepared for a while asks for a longer step than the server's.
+    if (garment.step && body.processing_ms !== undefined)
+      garment.step = {
+        ...garment.step,
+        startedAt: garment.step.startedAt + (body.processing_ms as number) - wardrobes.stepMs,
+      };
     return garment;
   }
   garment.state = body.state as Garment['state'];

@@ -454,6 +454,15 @@ describe('the test controls of the wardrobe', () => {
     expect((await api.list()).items).toEqual([]);
   });
 
+  it('prepares a processing seed after the time it names, else after one step', async () => {
+    const { api, later } = setUp();
+    await api.seed({ state: 'processing', processing_ms: STEP * 3 }, { state: 'processing' });
+    later();
+    expect((await api.list()).items.map((item) => item.state)).toEqual(['review', 'processing']);
+    later(STEP * 2);
+    expect((await api.list()).items.map((item) => item.state)).toEqual(['review', 'review']);
+  });
+
   it('ends the next preparation in review with the armed issue', async () => {
     const { api, server, who, later } = setUp();
     await server.control(who, { 'wardrobe-end': { review_issues: ['coverage_shape_conflict'] } });
