@@ -427,6 +427,35 @@ describe('catalogue loaders', () => {
   });
 });
 
+describe('request catalogue and schema details', () => {
+  it('keep a style description, a place setting hint and the outer fields, and drop empty or malformed ones', async () => {
+    const outer = { weather: { values: ['warm'] } };
+    const catalog = {
+      version: 'v2',
+      entries: [
+        { ...entry('classic', { domain: 'style' }), description: 'ساده و مرتب' },
+        { ...entry('cafe'), hints: { setting: 'indoor' } },
+        { ...entry('park'), hints: { setting: 7 }, description: '' },
+        { ...entry('street'), hints: 'outdoor' },
+      ],
+    };
+    const loaders = createStylistCatalogLoaders(fakeApi([catalog], [{ ...goodSchema, outer_fields: outer }]));
+    const [loaded, schema] = await Promise.all([
+      loaders.loadStylistRequestCatalog(),
+      loaders.loadStylistFormSchema(),
+    ]);
+    expect(loaded.entries.map(({ id, description, hints }) => ({ id, description, hints }))).toEqual([
+      { id: 'classic', description: 'ساده و مرتب', hints: undefined },
+      { id: 'cafe', description: undefined, hints: { setting: 'indoor' } },
+      { id: 'park', description: undefined, hints: undefined },
+      { id: 'street', description: undefined, hints: undefined },
+    ]);
+    expect(schema.outer_fields).toEqual(outer);
+    const bare = createStylistCatalogLoaders(fakeApi([catalog], [goodSchema]));
+    expect('outer_fields' in (await bare.loadStylistFormSchema())).toBe(false);
+  });
+});
+
 describe('LocationOptionsLoader', () => {
   it('starts loading, becomes ready, and on a failure keeps its options and says failed', async () => {
     const loadGroups = vi

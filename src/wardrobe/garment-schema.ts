@@ -607,6 +607,10 @@ export interface RequestCatalogEntry {
   active: boolean;
   support: string;
   sort: number;
+  /** Persian; a style's short description, when the catalogue gives one. */
+  description?: string;
+  /** The conditions an entry suggests; a place may name the setting it usually is (`indoor`, `outdoor`). */
+  hints?: { setting?: string };
 }
 
 export interface StylistRequestCatalog {
@@ -619,6 +623,8 @@ export interface StylistFormSchema {
   version: string;
   engines: string[];
   fields: unknown;
+  /** The fields of the request's outer body (`weather`, `selected_item_ids`), when the schema gives them. */
+  outer_fields?: unknown;
   /** The support values the client may offer. */
   selectable_support: string[];
 }
@@ -628,17 +634,20 @@ export const stylistFormVersion = 'structured-style-request-v2';
 
 function parseEntry(value: unknown): RequestCatalogEntry[] {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '') return [];
-  return [
-    {
-      id: value.id,
-      label: textOf(value.label) || value.id,
-      domain: textOf(value.domain),
-      kind: textOf(value.kind),
-      active: value.active === true,
-      support: textOf(value.support),
-      sort: typeof value.sort === 'number' && Number.isFinite(value.sort) ? value.sort : 0,
-    },
-  ];
+  const entry: RequestCatalogEntry = {
+    id: value.id,
+    label: textOf(value.label) || value.id,
+    domain: textOf(value.domain),
+    kind: textOf(value.kind),
+    active: value.active === true,
+    support: textOf(value.support),
+    sort: typeof value.sort === 'number' && Number.isFinite(value.sort) ? value.sort : 0,
+  };
+  const description = textOf(value.description);
+  if (description !== '') entry.description = description;
+  const setting = isRecord(value.hints) ? textOf(value.hints.setting) : '';
+  if (setting !== '') entry.hints = { setting };
+  return [entry];
 }
 
 /** The request catalog answer; without a list of entries or a version it is `stylist_unavailable`. */
@@ -663,6 +672,9 @@ export function parseStylistFormSchema(value: unknown): StylistFormSchema {
     version: stylistFormVersion,
     engines: textList(value.engines as unknown[]),
     fields: value.fields,
+    ...(value.outer_fields !== undefined && value.outer_fields !== null
+      ? { outer_fields: value.outer_fields }
+      : {}),
     selectable_support: Array.isArray(value.selectable_support)
       ? textList(value.selectable_support as unknown[])
       : [],
