@@ -152,6 +152,16 @@ describe('the queue', () => {
     expect(calls).toEqual(['finish']);
   });
 
+  it("after a delete gives the focus to the next garment's group heading, not to the page", async () => {
+    open();
+    await settle();
+    await press(screen.getByRole('button', { name: /ویرایش دستی/ }));
+    await press(screen.getByRole('button', { name: /حذف این لباس/ }));
+    await press(screen.getByRole('button', { name: m('حذف') }));
+    expect(nameField().value).toBe('دوم');
+    expect(heading()).toHaveFocus();
+  });
+
   it('closes at once without a garment in review, and without finishing', async () => {
     const { calls } = open({ wardrobe: createReviewFake({ items: [] }) });
     await settle();
@@ -194,6 +204,24 @@ describe('the queue', () => {
 });
 
 describe('the back key', () => {
+  it('gives the focus to the group heading when the eraser closes by the back key or its cancel', async () => {
+    open();
+    await settle();
+    const openEraser = async () => {
+      await press(screen.getByRole('button', { name: /ویرایش دستی/ }));
+      await press(screen.getByRole('button', { name: /پاک کردن اضافه‌ها/ }));
+      expect(liveGuards().at(-1)?.key).toBe('wardrobeEraser');
+    };
+    await openEraser();
+    await back();
+    expect(heading()).toHaveFocus();
+    (document.activeElement as HTMLElement).blur();
+    await openEraser();
+    await press(screen.getByRole('button', { name: m('انصراف') }));
+    expect(liveGuards().map((guard) => guard.key)).toEqual(['wardrobeReview']);
+    expect(heading()).toHaveFocus();
+  });
+
   it('closes the eraser, then an open picker, then steps back a group, then closes the queue', async () => {
     const { calls } = open();
     await settle();
