@@ -106,7 +106,8 @@ test('three garments in review are worked through from a tile, one deleted on th
       attributes: { region_coverage: { torso_front: 'covered', torso_back: 'covered', arms: 'unknown' } },
     }),
     reviewSeed('تی‌شرت دوم', '2026-02-01T00:00:00Z'),
-    reviewSeed('تی‌شرت سوم', '2026-03-01T00:00:00Z'),
+    // The third was proposed with a coverage its sleeve contradicts.
+    reviewSeed('تی‌شرت سوم', '2026-03-01T00:00:00Z', { review_issues: ['coverage_shape_conflict'] }),
   );
   const first = idNamed(items, 'تی‌شرت اول');
   const calls = wardrobeCalls(page);
@@ -179,6 +180,22 @@ test('three garments in review are worked through from a tile, one deleted on th
   await expect(queue.count).toHaveText(named(`لباس ${formatNumberFa(2)} از ${formatNumberFa(2)}`));
   await expect(queue.name).toHaveValue('تی‌شرت سوم');
   await expect(focusIsLost(page)).resolves.toBe(false);
+
+  // The conflict holds the shape group until the owner corrects the sleeve, which ends it on the server.
+  await queue.main.click();
+  await queue.main.click();
+  await expect(queue.heading('فرم و پوشیدگی')).toBeFocused();
+  await queue.main.click();
+  await expect(queue.says(reviewTexts.shapeConflict)).toBeVisible();
+  await expect(queue.heading('فرم و پوشیدگی')).toBeVisible();
+  await queue.dialog.locator('[data-detail="sleeve"]').click();
+  await queue.picker.dialog.getByRole('radio', { name: /آستین بلند/ }).check();
+  await queue.picker.save.click();
+  await expect(queue.picker.dialog).toHaveCount(0);
+  await expect(queue.dialog.locator('[data-detail="sleeve"]')).toContainText('آستین بلند');
+  await queue.main.click();
+  await expect(queue.says(reviewTexts.shapeConflict)).toHaveCount(0);
+  await expect(queue.heading('فرم و پوشیدگی')).toHaveCount(0);
 
   // The last confirm hands back to the wardrobe tab, where both confirmed garments stand ready.
   await queue.walkToApprove();
@@ -290,6 +307,9 @@ test('another device’s change of the garment on screen restarts its review wit
   await expect(queue.dialog.locator('[data-detail="color"]')).toContainText('سرمه‌ای');
   await expect(focusIsLost(page)).resolves.toBe(false);
   await expectFits(page, 'queue-restarted');
+  // On a desk the same dialog still fits and reads.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expectFits(page, 'queue-restarted-desk');
 });
 
 test('the back key closes the eraser, then the picker, then steps back a group, then leaves', async ({
