@@ -1,11 +1,14 @@
-// The stylist's server calls over the shared client, the record shapes they answer, and the look try-on
-// photos through the media cache. Answers are parsed here, at the edge: a list answer that is not an object
-// holding its list (the client gives null for a 200 that is not JSON) fails once, as `network_error`, and
-// records come out with every field of the right type, so the store and the screens never check shapes.
+// The stylist's server calls over the shared client, the record shapes they answer, the helpers that build
+// and copy request bodies, and the look try-on photos through the media cache. Answers are parsed here, at
+// the edge: an answer that is not what the call promises (the client gives null for a 2xx that is empty or
+// not JSON; a request or look without an id; a profile that is not an object) fails once, as
+// `network_error`, and records come out with every field of the right type, so the store and the screens
+// never check shapes.
 import { apiClient, type ApiMethods } from '../api/client.ts';
 import { randomUUID } from '../api/random-id.ts';
 import { fail } from '../core/failure.ts';
-import { NEVER_EXPIRES, type MediaCacheService } from '../media/media-cache.ts';
+import { mediaCache, NEVER_EXPIRES, type MediaCacheService } from '../media/media-cache.ts';
+import type { ImpressionEvent } from './impressions.ts';
 
 /** The version tag of the structured part of a request this app writes and can edit. */
 export const structuredRequestVersion = 'structured-style-request-v2';
@@ -216,6 +219,24 @@ export function parseStyleRequests(value: unknown): StyleRequest[] {
   return (value.requests as unknown[]).flatMap((entry) => parseRequestEntry(entry) ?? []);
 }
 
+/** A save or worn answer: the updated look; one that is not a look fails as `network_error`. */
+export function parseLookAnswer(value: unknown): StyleLook {
+  const look = parseStyleLook(value);
+  if (!look) throw fail('network_error');
+  return look;
+}
+
+/** A profile answer; one that is not an object fails as `network_error`. Unknown fields are kept. */
+export function parseStyleProfile(value: unknown): StyleProfile {
+  if (!isRecord(value)) throw fail('network_error');
+  return {
+    ...value,
+    coverage: text(value.coverage),
+    liked_styles: texts(value.liked_styles),
+    disliked_colors: texts(value.disliked_colors),
+  };
+}
+
 /** The saved looks; an answer without a list of `looks` fails as `network_error`. */
 export function parseSavedLooks(value: unknown): StyleLook[] {
   if (!isRecord(value) || !Array.isArray(value.looks)) throw fail('network_error');
@@ -245,29 +266,86 @@ export function lookImagePath(id: string, version: number, size: LookImageSize):
   return `/api/style/looks/${encodeURIComponent(id)}/tryon/${version}/${size}`;
 }
 
+/** A copy whose lists, and the entries of its lists of objects, are new; a missing list stays missing. */
+export function copyStructuredRequest(structured: StructuredStyleRequest): StructuredStyleRequest {
+  const copy: StructuredStyleRequest = { ...structured };
+  if (structured.style_ids) copy.style_ids = [...structured.style_ids];
+  if (structured.required_item_ids) copy.required_item_ids = [...structured.required_item_ids];
+  if (structured.colors) copy.colors = structured.colors.map((color) => ({ ...color }));
+  if (structured.garment_choices)
+    copy.garment_choices = structured.garment_choices.map((choice) => ({ ...choice }));
+  return copy;
+}
+
+/**
+ * The body that asks for a request again with its own choices. A request written in another version of
+ * the structured form is refused with `invalid_request`: this app cannot tell what its fields mean.
+ */
+export function requestToBody(request: StyleRequest): StyleRequestBody {
+  if (request.structured.version !== structuredRequestVersion) throw fail('invalid_request');
+  const body: StyleRequestBody = {
+    engine: 'local',
+    weather: request.weather,
+    structured: copyStructuredRequest(request.structured),
+  };
+  if (request.selected_item_ids.length > 0) body.selected_item_ids = [...request.selected_item_ids];
+  return body;
+}
+
 /** What the stylist uses of the media cache. */
-export type LookMedia = Pick<MediaCacheService, 'loadCachedMedia'>;
+export type LookMedia = Pick<MediaCacheService, 'loadCachedMedia' | 'forgetMediaGroup'>;
 
 export interface StylistApi {
   getStyleRequests(signal?: AbortSignal): Promise<StyleRequest[]>;
   getStyleRequest(id: string, signal?: AbortSignal): Promise<StyleRequest>;
+  /** The create call, under this `Idempotency-Key`. */
+  createStyleRequest(body: StyleRequestBody, key: string): Promise<StyleRequest>;
+  deleteStyleRequest(id: string): Promise<void>;
+  recordStyleImpressions(id: string, events: ImpressionEvent[]): Promise<void>;
   getSavedLooks(signal?: AbortSignal): Promise<StyleLook[]>;
+  saveLook(id: string, saved: boolean): Promise<StyleLook>;
+  wearLook(id: string): Promise<StyleLook>;
+  getStyleProfile(): Promise<StyleProfile>;
+  saveStyleProfile(profile: StyleProfile): Promise<StyleProfile>;
   /** The bytes of a look's try-on photo, straight from the server. */
   getLookTryOnImage(id: string, version: number, size: LookImageSize, signal?: AbortSignal): Promise<Blob>;
 }
 
+/** The client methods the stylist calls. */
+export type StylistApiMethods = Pick<
+  ApiMethods,
+  | 'getStyleRequests'
+  | 'getStyleRequest'
+  | 'createStyleRequest'
+  | 'deleteStyleRequest'
+  | 'recordStyleImpressions'
+  | 'getSavedStyleLooks'
+  | 'saveStyleLook'
+  | 'wearStyleLook'
+  | 'getStyleProfile'
+  | 'saveStyleProfile'
+  | 'getStyleLookTryOnImage'
+>;
+
 /** The stylist's calls over the shared client. */
-export function createStylistApi(
-  api: Pick<
-    ApiMethods,
-    'getStyleRequests' | 'getStyleRequest' | 'getSavedStyleLooks' | 'getStyleLookTryOnImage'
-  > = apiClient.api,
-): StylistApi {
+export function createStylistApi(api: StylistApiMethods = apiClient.api): StylistApi {
   const options = (signal?: AbortSignal) => (signal ? { signal } : undefined);
   return {
     getStyleRequests: async (signal) => parseStyleRequests(await api.getStyleRequests(options(signal))),
     getStyleRequest: async (id, signal) => parseStyleRequest(await api.getStyleRequest(id, options(signal))),
+    createStyleRequest: async (body, key) =>
+      parseStyleRequest(await api.createStyleRequest(body, { headers: { 'Idempotency-Key': key } })),
+    deleteStyleRequest: async (id) => {
+      await api.deleteStyleRequest(id);
+    },
+    recordStyleImpressions: async (id, events) => {
+      await api.recordStyleImpressions(id, { events });
+    },
     getSavedLooks: async (signal) => parseSavedLooks(await api.getSavedStyleLooks(options(signal))),
+    saveLook: async (id, saved) => parseLookAnswer(await api.saveStyleLook(id, { saved })),
+    wearLook: async (id) => parseLookAnswer(await api.wearStyleLook(id)),
+    getStyleProfile: async () => parseStyleProfile(await api.getStyleProfile()),
+    saveStyleProfile: async (profile) => parseStyleProfile(await api.saveStyleProfile(profile)),
     getLookTryOnImage: (id, version, size, signal) =>
       api.getStyleLookTryOnImage(id, version, size, options(signal)),
   };
@@ -279,7 +357,7 @@ export function createStylistApi(
  */
 export function loadLookImageThrough(
   api: Pick<StylistApi, 'getLookTryOnImage'>,
-  media: LookMedia,
+  media: Pick<LookMedia, 'loadCachedMedia'>,
   id: string,
   version: number,
   size: LookImageSize,
@@ -292,4 +370,20 @@ export function loadLookImageThrough(
     NEVER_EXPIRES,
     true,
   );
+}
+
+let defaultApi: StylistApi | undefined;
+
+/** A look's try-on photo over the app's own client and media cache. */
+export function loadLookImage(id: string, version: number, size: LookImageSize): Promise<Blob> {
+  defaultApi ??= createStylistApi();
+  return loadLookImageThrough(defaultApi, mediaCache, id, version, size);
+}
+
+/** Drops every kept try-on photo of a look from the app's media cache. */
+export function forgetLookImage(
+  id: string,
+  media: Pick<LookMedia, 'forgetMediaGroup'> = mediaCache,
+): Promise<void> {
+  return media.forgetMediaGroup(lookMediaGroup(id));
 }

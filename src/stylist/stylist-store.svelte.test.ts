@@ -24,7 +24,7 @@ const SAVED = 'GET /api/style/saved-looks';
 let clock: FakeClock;
 let transport: ScriptedTransport;
 let warn: ReturnType<typeof vi.fn<(sentence: string, error: unknown) => void>>;
-let media: { calls: unknown[][]; loadCachedMedia: LookMedia['loadCachedMedia'] };
+let media: LookMedia & { calls: unknown[][]; forgotten: string[] };
 let stops: (() => void)[];
 
 beforeEach(() => {
@@ -34,9 +34,14 @@ beforeEach(() => {
   stops = [];
   media = {
     calls: [],
+    forgotten: [],
     loadCachedMedia(group, path, fetcher, expires, persist) {
       media.calls.push([group, path, expires, persist]);
       return fetcher();
+    },
+    forgetMediaGroup(group) {
+      media.forgotten.push(group);
+      return Promise.resolve();
     },
   };
 });
@@ -200,7 +205,7 @@ describe('stylist store: status refresh', () => {
   it('applies the checks that succeeded and tells the console of the others', async () => {
     const store = await started([request('r1', 'processing'), request('r2', 'processing')]);
     await clock.tick(stylistPollMs);
-    (await transport.nextRequest('GET /api/style/requests/r1')).refuse(404, 'not_found');
+    (await transport.nextRequest('GET /api/style/requests/r1')).refuse(503, 'stylist_unavailable');
     (await transport.nextRequest('GET /api/style/requests/r2')).respond(request('r2', 'failed'));
     await flushPromises();
     expect(store.state.requests.map((r) => r.state)).toEqual(['processing', 'failed']);
@@ -209,7 +214,7 @@ describe('stylist store: status refresh', () => {
     expect(sentence).toBe('Stylist refresh failed');
     expect(error).toBeInstanceOf(AggregateError);
     expect((error as AggregateError).message).toBe('Stylist status checks failed');
-    expect((error as AggregateError).errors.map((e: Error) => e.message)).toEqual(['not_found']);
+    expect((error as AggregateError).errors.map((e: Error) => e.message)).toEqual(['stylist_unavailable']);
   });
 
   it('drops a refresh whose answers arrive after a history load began', async () => {
