@@ -20,6 +20,7 @@ import { createWebUpdate, readWebUpdateSettings, webUpdateRoutes } from './web-u
 import { serveBuiltApp } from './static-files.ts';
 import { TestSwitches } from './test-switches.ts';
 import { Wardrobes } from './wardrobe.ts';
+import { Stylists } from './style-state.ts';
 
 export interface ServerOptions {
   /** Folder of the built app; when it does not exist only `/api` is served. */
@@ -33,6 +34,8 @@ export interface ServerOptions {
   payments?: PaymentsState;
   /** Made on `jobs` (its clock, switches and starting tokens) with the settings' wardrobe step when not given. */
   wardrobes?: Wardrobes;
+  /** Made on `wardrobes` (its clock and switches) with the settings' style step and daily limit when not given. */
+  stylists?: Stylists;
 }
 
 /** The stand-in API and the built app on one origin. State lives in memory for the life of the app. */
@@ -54,6 +57,15 @@ export function createServer(options: ServerOptions): Hono {
       users: (id) => authState.users.get(id),
       grantTokens: (user) => jobsState.grantStartingTokens(user),
     });
+  const stylists =
+    options.stylists ??
+    new Stylists({
+      now: wardrobes.now,
+      stepMs: readSettings().styleStepMs,
+      dailyLimit: readSettings().styleDailyLimit,
+      switches: wardrobes.switches,
+      wardrobes,
+    });
   app.use('/api/*', settleDuePayments(authState, paymentsState));
   app.use('/api/*', settleDueGarments(authState, wardrobes));
   app.get('/api/health', (c) => c.json({ ok: true }));
@@ -66,14 +78,14 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', libraryRoutes(authState, jobsState));
   app.route('/api', wardrobeRoutes(authState, wardrobes));
   app.route('/api', stylistCatalogRoutes(authState, switches));
-  app.route('/api', styleRoutes(authState, switches));
+  app.route('/api', styleRoutes(authState, stylists));
   app.route('/api', paymentsRoutes(authState, paymentsState));
   const testControls = options.testControls ?? readSettings().testControls;
   // The Android web bundle of the announced update, and its public key for tests: mounted before the
   // test controls, whose sign-in guard covers every other `/api/__faults` path.
   app.route('/', webUpdateRoutes(webUpdate, { testControls }));
   if (testControls)
-    app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate, wardrobes));
+    app.route('/api', testControlRoutes(authState, switches, jobsState, webUpdate, wardrobes, stylists));
   app.all('/api/*', (c) => c.json({ error: 'not_found' }, 404));
   // The stand-in's payment gateway page, outside `/api` as a real gateway lies outside the API server.
   app.route('/', gatewayRoutes(paymentsState));

@@ -33,6 +33,15 @@ export const faultRoutes = [
   'stylist-form-schema', // GET /api/stylist/form-schema
   'style-requests', // GET /api/style/requests
   'saved-looks', // GET /api/style/saved-looks
+  'style-create', // POST /api/style/requests
+  'style-request', // GET /api/style/requests/<id>
+  'style-delete', // DELETE /api/style/requests/<id>
+  'style-impressions', // POST /api/style/requests/<id>/impressions
+  'style-save', // PUT /api/style/looks/<id>/saved
+  'style-worn', // POST /api/style/looks/<id>/worn
+  'style-tryon', // GET /api/style/looks/<id>/tryon/<version>/<size>
+  'style-profile', // GET /api/style/profile
+  'style-profile-save', // PUT /api/style/profile
   'library-list', // GET /api/library
   'library-image', // GET /api/library/<id>/full and /thumb
   'library-settings', // PUT /api/library/settings

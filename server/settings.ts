@@ -22,6 +22,10 @@ export interface ServerSettings {
   paymentSettleDelayMs: number;
   /** Milliseconds a garment spends in `processing` before its prepared image and proposals show. */
   wardrobeStepMs: number;
+  /** Milliseconds a stylist request spends in each of its two processing phases. */
+  styleStepMs: number;
+  /** Stylist requests an account may make in 24 hours. */
+  styleDailyLimit: number;
   /** Opens the test-only control routes under `/api/__faults` (fault switches and probes). */
   testControls: boolean;
 }
@@ -57,6 +61,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     libraryMaxBytes: wholeNumber(env, 'LIBRARY_MAX_BYTES', defaultLibraryLimits.maxBytes),
     paymentSettleDelayMs: wholeNumber(env, 'PAYMENT_SETTLE_DELAY_MS', 0),
     wardrobeStepMs: wholeNumber(env, 'WARDROBE_STEP_MS', 3000),
+    styleStepMs: wholeNumber(env, 'STYLE_STEP_MS', 1500),
+    styleDailyLimit: wholeNumber(env, 'STYLE_DAILY_LIMIT', 20),
     testControls: testControls === '1',
   };
 }

@@ -30,6 +30,15 @@ export interface WardrobeEnd {
   review_issues?: string[];
 }
 
+/**
+ * How the account's next stylist request ends instead of with looks: `failed` with `error_code`, and with
+ * `clarification` also carrying that question for the user (its code `unclear_request` unless given).
+ */
+export interface StyleEnd {
+  error_code?: string;
+  clarification?: { question: string };
+}
+
 /** How the account's stylist request catalogue or form schema is spoilt, for the app's checks of them. */
 export type MalformedStylist =
   'wrong-version' | 'no-local-engine' | 'no-fields' | 'no-catalog-version' | 'no-catalog-entries';
@@ -105,6 +114,8 @@ export type SwitchBody =
   | { 'wardrobe-credits': number }
   /** From now on the stylist's request catalogue or form schema answers the account spoilt this way. */
   | { 'stylist-malformed': MalformedStylist }
+  /** End the next `count` (default 1) stylist requests of the account this way. */
+  | { 'style-end': StyleEnd; count?: number }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -136,6 +147,7 @@ export class AccountSwitches {
   /** How the stylist's request catalogue or form schema is spoilt; undefined: served whole. */
   stylistMalformed: MalformedStylist | undefined;
   private readonly wardrobeEnds: { end: WardrobeEnd; remaining: number }[] = [];
+  private readonly styleEnds: { end: StyleEnd; remaining: number }[] = [];
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
 
   armOutcome(outcome: JobOutcome, count: number): void {
@@ -167,10 +179,24 @@ export class AccountSwitches {
     return first.end;
   }
 
+  armStyleEnd(end: StyleEnd, count: number): void {
+    this.styleEnds.push({ end, remaining: count });
+  }
+
+  /** The end the stylist request made now gets, if one is armed; counts it. */
+  takeStyleEnd(): StyleEnd | undefined {
+    const first = this.styleEnds[0];
+    if (!first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.styleEnds.shift();
+    return first.end;
+  }
+
   reset(): void {
     this.faults.reset();
     this.outcomes.length = 0;
     this.wardrobeEnds.length = 0;
+    this.styleEnds.length = 0;
     this.stylistMalformed = undefined;
     this.protocol = undefined;
     this.withoutDetailLevels = false;
@@ -291,6 +317,22 @@ function parseWardrobeEnd(value: unknown): WardrobeEnd | undefined {
   return { review_issues: [...review_issues] };
 }
 
+function parseStyleEnd(value: unknown): StyleEnd | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { error_code, clarification, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0 || (error_code === undefined && clarification === undefined))
+    return undefined;
+  if (error_code !== undefined && !isText(error_code)) return undefined;
+  const end: StyleEnd = error_code === undefined ? {} : { error_code };
+  if (clarification !== undefined) {
+    if (typeof clarification !== 'object' || clarification === null) return undefined;
+    const { question, ...others } = clarification as Record<string, unknown>;
+    if (!isText(question) || Object.keys(others).length > 0) return undefined;
+    end.clarification = { question };
+  }
+  return end;
+}
+
 /** What a control body may change about the account itself, beside its switches. */
 export interface AccountControls {
   setBalance(tokens: number): void;
@@ -325,6 +367,11 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
     const count = value.count ?? 1;
     if (!end || !isCount(count, 1)) return false;
     switches.armWardrobeEnd(end, count);
+  } else if ('style-end' in value) {
+    const end = parseStyleEnd(value['style-end']);
+    const count = value.count ?? 1;
+    if (!end || !isCount(count, 1)) return false;
+    switches.armStyleEnd(end, count);
   } else if ('stylist-malformed' in value) {
     const how = value['stylist-malformed'];
     if (!(malformedStylist as readonly unknown[]).includes(how)) return false;

@@ -10,6 +10,7 @@ import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
 import { garmentView, Wardrobes, type ConfirmRecord } from '../wardrobe.ts';
 import { pixelProbe } from '../wardrobe-processing.ts';
 import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
+import { Stylists } from '../style-state.ts';
 
 /**
  * - POST `/api/__faults` with one switch (`SwitchBody`, or a web-bundle update switch, which acts on the
@@ -26,7 +27,9 @@ import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
  * - GET `/api/__faults/wardrobe/keys/<key>`: `{requests, item_id}`, the wardrobe calls the account sent under
  *   an idempotency key and the garment an accepted one bound it to (null when none was);
  * - GET `/api/__faults/wardrobe/items/<id>/last-confirm?x=&y=`: the last confirm call of the account's garment
- *   (`confirmProbe`); 404 `not_found` when none came, 400 `invalid_request` for a wrong point.
+ *   (`confirmProbe`); 404 `not_found` when none came, 400 `invalid_request` for a wrong point;
+ * - GET `/api/__faults/style/impressions`: `{requests}`, the distinct impression events (by `event_id`) each
+ *   of the account's stylist requests received, by request id.
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -34,6 +37,7 @@ export function testControlRoutes(
   jobs: JobsState,
   webUpdate?: WebUpdate,
   wardrobes = new Wardrobes({ switches }),
+  stylists = new Stylists({ switches, wardrobes }),
 ): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const signedIn = requireSession(auth, { csrf: false, checkUser: false });
@@ -106,6 +110,9 @@ export function testControlRoutes(
     }
     return c.json(await confirmProbe(record, point));
   });
+  routes.get('/__faults/style/impressions', (c) =>
+    c.json({ requests: stylists.impressionProbe(c.get('user').id) }),
+  );
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
 }
