@@ -64,7 +64,7 @@ function open(
 ) {
   const wardrobe: FakeItemWardrobe = createFakeItemWardrobe({ items: item ? [item] : [], credits: 2 });
   const calls: string[] = [];
-  render(WardrobeItemScreen, {
+  const { unmount } = render(WardrobeItemScreen, {
     wardrobe,
     id: 'g1',
     onretake: (id: string) => calls.push(`retake:${id}`),
@@ -74,7 +74,7 @@ function open(
     loadLocations: () => Promise.resolve([]),
     ...props,
   });
-  return { wardrobe, calls };
+  return { wardrobe, calls, unmount };
 }
 
 const button = (text: string) => screen.getByRole('button', { name: named(text) });
@@ -257,6 +257,25 @@ describe('a ready garment', () => {
     await settle();
     expect(wardrobe.calls).toContain('remove');
     expect(calls).toEqual(['close']);
+  });
+
+  it.each([
+    ['its opener, still in the page', false, 'opener'],
+    ['the heading of the section it was opened from, once the opener went with the garment', true, 'heading'],
+  ])('gives the focus back on closing to %s', async (_case, openerGone, expected) => {
+    const section = document.body.appendChild(document.createElement('section'));
+    section.innerHTML = '<h2 tabindex="-1">کمد من</h2><button type="button">تی‌شرت آبی</button>';
+    const heading = section.querySelector('h2')!;
+    const tile = section.querySelector('button')!;
+    tile.focus();
+    const { unmount } = open(tshirt());
+    await settle();
+    expect(section.contains(document.activeElement)).toBe(false);
+    if (openerGone) tile.remove();
+    unmount();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(document.activeElement).toBe(expected === 'opener' ? tile : heading);
+    section.remove();
   });
 
   it('opens the picker of a card, which the back step closes before anything else', async () => {
