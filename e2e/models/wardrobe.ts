@@ -11,7 +11,9 @@ import {
   wardrobeScreenTexts,
   wardrobeTileTexts,
 } from '../../src/wardrobe/wardrobe-screen-rules.ts';
+import { test } from '../fixtures.ts';
 import { named } from './names.ts';
+import { faintTexts, focusIsLost, showTheme, sidewaysOverflow, smallTargets } from './screen-checks.ts';
 
 export { addSheetTexts, wardrobeFilterTexts, wardrobeScreenTexts, wardrobeTileTexts };
 
@@ -39,6 +41,30 @@ export async function garmentPhoto(
     .jpeg({ quality: 85 })
     .toBuffer();
   return { name, mimeType: 'image/jpeg', buffer };
+}
+
+/**
+ * A garment dialog in both themes fits a phone, reads and is easy to press, every number of the topmost
+ * dialog (or of the page's main part while none is open) in Persian digits; screenshots kept as `name`. Each finding is reported and the journey goes on,
+ * so one run names them all.
+ */
+export async function expectDialogFits(page: Page, name: string): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await showTheme(page, theme);
+    const { scroll, outside } = await sidewaysOverflow(page);
+    expect.soft(scroll, `${name} ${theme}: sideways scroll`).toBe(0);
+    expect.soft(outside, `${name} ${theme}: outside the screen`).toEqual([]);
+    expect.soft(await smallTargets(page), `${name} ${theme}: small targets`).toEqual([]);
+    expect.soft(await faintTexts(page), `${name} ${theme}: faint texts`).toEqual([]);
+    expect.soft(await focusIsLost(page), `${name} ${theme}: focus on the body`).toBe(false);
+    const shown = await page.evaluate(
+      () =>
+        ([...document.querySelectorAll('dialog[open]')].at(-1) ?? document.querySelector('main'))
+          ?.textContent ?? '',
+    );
+    expect.soft(shown, `${name} ${theme}: Latin digits`).not.toMatch(/[0-9]/);
+    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`), fullPage: true });
+  }
 }
 
 /** The `Idempotency-Key` of every garment add the page sends, in order, for a path ending as given. */
