@@ -10,6 +10,7 @@ import type {
   JobOutcome,
   MalformedStylist,
   PaymentPrices,
+  StyleEnd,
   SwitchBody,
   WardrobeEnd,
 } from '../server/test-switches.ts';
@@ -146,6 +147,41 @@ export class FaultSwitches {
   /** From now on the stylist's request catalogue or form schema reaches the account spoilt this way. */
   malformedStylist(how: MalformedStylist): Promise<void> {
     return this.arm({ 'stylist-malformed': how });
+  }
+
+  /**
+   * Ends the account's next `count` stylist requests as `end` says instead of with looks: `failed` with
+   * `error_code`, or with `clarification` also asking the user that question (`unclear_request` unless a
+   * code is given).
+   */
+  styleEnd(end: StyleEnd, count = 1): Promise<void> {
+    return this.arm({ 'style-end': end, count });
+  }
+
+  /** The distinct impression events (by `event_id`) each of the account's stylist requests received. */
+  async styleImpressions(): Promise<Record<string, number>> {
+    const answer = await this.request.get('/api/__faults/style/impressions');
+    expect(answer.status(), await answer.text()).toBe(200);
+    return ((await answer.json()) as { requests: Record<string, number> }).requests;
+  }
+
+  /**
+   * Ready, available garments the stylist can use, each drawn in its colour so its thumbnail loads: one per
+   * `[category, subcategory, colour]` of the garment catalog (such as `['dress', 'midi', 'red']`), with
+   * `name_fa` when given; the last one first, as `seedGarments` puts them.
+   */
+  styleGarments(...items: [string, string, string, string?][]): Promise<WardrobeItemWire[]> {
+    return this.seedGarments(
+      ...items.map(([category, subcategory, color, name]) => ({
+        state: 'ready',
+        attributes: {
+          category,
+          subcategory,
+          primary_color: color,
+          ...(name === undefined ? {} : { name_fa: name }),
+        },
+      })),
+    );
   }
 
   /**

@@ -376,15 +376,15 @@ describe('a request on its way to looks', () => {
 
   it('names the empty slots and the swaps a second garment of a slot allows', async () => {
     const { seed, ask, settled } = setUp();
-    const [first, second, bottom] = await seed(
-      ['top', 'tshirt', 'navy'],
-      ['top', 'sweater', 'grey'],
-      ['bottom', 'jeans', 'black'],
-    );
+    const [first, second, bottom] = await seed(['top', 'tshirt', 'navy'], ['top', 'sweater', 'grey'], {
+      state: 'ready',
+      attributes: { category: 'bottom', subcategory: 'jeans', name_fa: 'جین تیره' },
+    });
     const made = (await ask(body({ required_item_ids: [bottom] }))).body as Request;
     const ready = await settled(made.id);
     const look = ready.looks[0] as Look & { swaps: { item_id: string; replacement_id: string }[] };
     expect(look.missing_slots).toEqual(['shoes']);
+    expect(look.rationale_fa).toContain('جین تیره');
     expect(look.swaps).toEqual([
       expect.objectContaining({ item_id: look.item_ids.find((id) => id !== bottom) }),
     ]);
