@@ -136,6 +136,11 @@ test('a ready garment is renamed, made unavailable and its body regions saved', 
   await screen.header.click();
   await screen.header.click();
   await expect(screen.header).toHaveAccessibleName(named(itemScreenTexts.toWardrobe));
+  // On a desk the screen keeps to its column.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  expect((await screen.dialog.boundingBox())?.width).toBeLessThanOrEqual(720);
+  await expectDialogFits(page, 'ready-desk');
+  await page.setViewportSize({ width: 360, height: 800 });
   await screen.styleWith.click();
   await expect(screen.dialog).toHaveCount(0);
   await expect(focusIsLost(page)).resolves.toBe(false);
@@ -157,14 +162,19 @@ test('the eraser from the photo actions sends the erased picture, which is prepa
   await expectDialogFits(page, 'eraser');
   await screen.eraser.stroke(0.5, 0.2, 0.8);
   await expectDialogFits(page, 'eraser-stroke');
+  // The wardrobe's next refresh is held, so the edit stays under way on the screen while it is looked at.
+  await faults.arm({ stall: 'wardrobe', count: 1 });
   await screen.eraser.save.click();
   await expect(screen.eraser.dialog).toHaveCount(0);
 
-  // The stand-in prepares the edit in one wardrobe step; the screen shows it under way until the next
-  // refresh of the wardrobe brings the new picture.
+  // The stand-in prepares the edit in one wardrobe step; the screen shows it under way until a refresh of
+  // the wardrobe brings the new picture.
   await expect(screen.rebuilding).toBeVisible();
   await expect(screen.manual).toHaveCount(0);
   await expectDialogFits(page, 'rebuilding');
+  await expect.poll(() => faults.held(), { timeout: 10_000 }).toBe(1);
+  await expect(screen.rebuilding).toBeVisible();
+  await faults.release();
   await expect(screen.rebuilding).toHaveCount(0, { timeout: 10_000 });
   const after = await screen.photoUrl();
   expect(after).not.toBe(before);
