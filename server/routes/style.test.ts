@@ -594,3 +594,25 @@ describe('the style profile', () => {
     expect((await call('GET', '/style/profile')).body).toEqual(profile);
   });
 });
+
+describe('the stylist fault routes', () => {
+  it.each([
+    ['style-create', 'POST', '/style/requests'],
+    ['style-request', 'GET', '/style/requests/any'],
+    ['style-delete', 'DELETE', '/style/requests/any'],
+    ['style-impressions', 'POST', '/style/requests/any/impressions'],
+    ['style-save', 'PUT', '/style/looks/any/saved'],
+    ['style-worn', 'POST', '/style/looks/any/worn'],
+    ['style-tryon', 'GET', '/style/looks/any/tryon/1/thumb'],
+    ['style-profile', 'GET', '/style/profile'],
+    ['style-profile-save', 'PUT', '/style/profile'],
+  ])('%s answers the armed failure once, for the arming account only', async (route, method, path) => {
+    const { server, who, call } = setUp();
+    const other = setUp('+989120000002', server);
+    const sent = method === 'GET' ? undefined : {};
+    await server.control(who, { fail: route, status: 503, code: 'stylist_unavailable' });
+    expect((await other.call(method, path, sent)).status).not.toBe(503);
+    expect(await call(method, path, sent)).toEqual({ status: 503, body: { error: 'stylist_unavailable' } });
+    expect((await call(method, path, sent)).status).not.toBe(503);
+  });
+});
