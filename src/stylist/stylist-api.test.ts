@@ -2,12 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/client.ts';
 import { ScriptedTransport } from '../test-kit/scripted-transport.ts';
 import {
+  copyStructuredRequest,
   createStylistApi,
+  defaultStructuredRequest,
+  forgetLookImage,
   lookImagePath,
   newHexId,
   parseSavedLooks,
   parseStyleRequest,
   parseStyleRequests,
+  requestToBody,
+  type StyleRequest,
 } from './stylist-api.ts';
 
 describe('stylist answers', () => {
@@ -135,5 +140,89 @@ describe('stylist helpers', () => {
 
   it('encodes a look id inside its image path', () => {
     expect(lookImagePath('l/1', 3, 'thumb')).toBe('/api/style/looks/l%2F1/tryon/3/thumb');
+  });
+});
+
+describe('stylist request bodies', () => {
+  const structured = {
+    version: 'structured-style-request-v2',
+    catalog_version: 'c1',
+    style_ids: ['s1'],
+    colors: [{ color: 'navy', strength: 'required' as const }],
+    garment_choices: [{ category: 'shoes', field: 'heel', value: 'flat' }],
+    required_item_ids: ['i1'],
+    unknown_field: { kept: 1 },
+  };
+  const request = (fields: Partial<StyleRequest> = {}) => ({
+    ...parseStyleRequest({ id: 'r1', weather: 'warm', structured }),
+    ...fields,
+  });
+
+  it('copies the lists and their entries, and leaves missing lists missing', () => {
+    const copy = copyStructuredRequest(structured);
+    expect(copy).toEqual(structured);
+    expect(copy.style_ids).not.toBe(structured.style_ids);
+    expect(copy.required_item_ids).not.toBe(structured.required_item_ids);
+    expect(copy.colors![0]).not.toBe(structured.colors[0]);
+    expect(copy.garment_choices![0]).not.toBe(structured.garment_choices[0]);
+    expect(copyStructuredRequest(defaultStructuredRequest('c2'))).toEqual({
+      version: 'structured-style-request-v2',
+      catalog_version: 'c2',
+    });
+  });
+
+  it('builds a body of a request, with its pool only when it has one', () => {
+    expect(requestToBody(request())).toEqual({ engine: 'local', weather: 'warm', structured });
+    expect(requestToBody(request({ selected_item_ids: ['i1', 'i2'] }))).toMatchObject({
+      selected_item_ids: ['i1', 'i2'],
+    });
+  });
+
+  it('refuses a request of another structured version with invalid_request', () => {
+    expect(() =>
+      requestToBody(request({ structured: { version: 'structured-style-request-v1', catalog_version: '' } })),
+    ).toThrow('invalid_request');
+  });
+
+  it('forgets the media group of a look', async () => {
+    const groups: string[] = [];
+    await forgetLookImage('l1', { forgetMediaGroup: (group) => (groups.push(group), Promise.resolve()) });
+    expect(groups).toEqual(['look:l1']);
+  });
+});
+
+describe('stylist calls', () => {
+  it('sends the create body under its key, and save, worn and profile bodies as the server reads them', async () => {
+    const transport = new ScriptedTransport();
+    const api = createStylistApi(new ApiClient({ customFetch: transport.fetch }).api);
+    const created = api.createStyleRequest(
+      { engine: 'local', weather: '', structured: defaultStructuredRequest('c1') },
+      'a'.repeat(32),
+    );
+    const create = await transport.nextRequest('POST /api/style/requests');
+    expect(create.header('Idempotency-Key')).toBe('a'.repeat(32));
+    expect(create.json()).toEqual({
+      engine: 'local',
+      weather: '',
+      structured: defaultStructuredRequest('c1'),
+    });
+    create.respond({ id: 'n1', state: 'processing' }, 201);
+    await expect(created).resolves.toMatchObject({ id: 'n1', state: 'processing' });
+
+    const saved = api.saveLook('l1', false);
+    const put = await transport.nextRequest('PUT /api/style/looks/l1/saved');
+    expect(put.json()).toEqual({ saved: false });
+    put.respond({ id: 'l1', saved: false });
+    await expect(saved).resolves.toMatchObject({ id: 'l1', saved: false });
+
+    const sent = api.recordStyleImpressions('r1', []);
+    const impressions = await transport.nextRequest('POST /api/style/requests/r1/impressions');
+    expect(impressions.json()).toEqual({ events: [] });
+    impressions.respond(undefined, 204);
+    await expect(sent).resolves.toBeUndefined();
+
+    const profile = api.getStyleProfile();
+    (await transport.nextRequest('GET /api/style/profile')).respond({ coverage: 7, liked_styles: ['a', 1] });
+    await expect(profile).resolves.toEqual({ coverage: '', liked_styles: ['a'], disliked_colors: [] });
   });
 });
