@@ -2,10 +2,18 @@
 // ids the user chose: which garments may be chosen, which chosen ones went missing, the rows and their
 // pages, toggling one garment, and whether the choice may be handed back.
 import { formatNumberFa } from '../ui/text.ts';
-import type { WardrobeItem } from '../wardrobe/wardrobe-api.ts';
+import type { ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
+import type { WardrobeImageKind, WardrobeItem } from '../wardrobe/wardrobe-api.ts';
 
 /** `pool`: the garments outfits are built from; `required`: the garments every outfit must hold. */
 export type PickerMode = 'pool' | 'required';
+
+/** What the picker uses of the wardrobe store. */
+export interface PickerWardrobe {
+  readonly state: { readonly error: string; readonly items: readonly WardrobeItem[] };
+  readonly images: Pick<ImageLeaseCache<WardrobeImageKind>, 'watch'>;
+  load(): Promise<unknown>;
+}
 
 /** Rows on one page of the picker. */
 export const poolPageSize = 12;
