@@ -261,6 +261,17 @@ test('delete asks first, then the garment leaves the wardrobe', async ({ page, l
   await expect(screen.remove).toBeFocused();
   await expect(screen.next).toBeVisible();
 
+  // The browser's back does the same, and next closes the screen, back on the wardrobe tab.
+  await screen.remove.click();
+  await expect(screen.keep).toBeFocused();
+  await page.goBack();
+  await expect(screen.confirmBox).toHaveCount(0);
+  await expect(screen.dialog).toBeVisible();
+  await page.goBack();
+  await expect(screen.dialog).toHaveCount(0);
+  await expect(room.tile(doomed.id).getByRole('button').first()).toBeFocused();
+
+  await room.openItem(doomed.id);
   await screen.remove.click();
   await screen.confirmRemove.click();
   await expect(screen.dialog).toHaveCount(0);
