@@ -33,6 +33,18 @@ async function wardrobeWith(
   return { room, items };
 }
 
+/** One ready t-shirt opened in its screen, with the URL of the photo it shows. */
+async function readyGarmentScreen(
+  page: Page,
+  login: { register: () => Promise<unknown> },
+  faults: FaultSwitches,
+): Promise<{ room: ItemRoom; id: string; screen: ItemRoom['screen']; photo: string }> {
+  const { room, items } = await wardrobeWith(page, login, faults, { state: 'ready', attributes: TSHIRT });
+  const id = items[0]!.id;
+  await room.openItem(id);
+  return { room, id, screen: room.screen, photo: await room.screen.photoUrl() };
+}
+
 test('a ready garment is renamed, made unavailable and its body regions saved', async ({
   page,
   login,
@@ -151,11 +163,7 @@ test('the eraser from the photo actions sends the erased picture, which is prepa
   login,
   faults,
 }) => {
-  const { room, items } = await wardrobeWith(page, login, faults, { state: 'ready', attributes: TSHIRT });
-  const id = items[0]!.id;
-  const screen = room.screen;
-  await room.openItem(id);
-  const before = await screen.photoUrl();
+  const { room, id, screen, photo: before } = await readyGarmentScreen(page, login, faults);
 
   await screen.openEraser();
   await expect(screen.eraser.heading).toBeFocused();
@@ -201,11 +209,7 @@ test('a new picture from another device makes the eraser save refused until it i
   login,
   faults,
 }) => {
-  const { room, items } = await wardrobeWith(page, login, faults, { state: 'ready', attributes: TSHIRT });
-  const id = items[0]!.id;
-  const screen = room.screen;
-  await room.openItem(id);
-  const first = await screen.photoUrl();
+  const { id, screen, photo: first } = await readyGarmentScreen(page, login, faults);
   await screen.openEraser();
   await screen.eraser.stroke(0.5, 0.3, 0.7);
 
