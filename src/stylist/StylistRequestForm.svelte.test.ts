@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
 import { flushSync } from 'svelte';
 import { describe, expect, it, vi } from 'vitest';
+import { fail } from '../core/failure.ts';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { createFakeWardrobe, fakeGarment } from '../wardrobe/fake-wardrobe.svelte.ts';
 import type { StylistFormSchema, StylistRequestCatalog } from '../wardrobe/garment-schema.ts';
@@ -8,6 +9,7 @@ import type { GarmentCatalog, WardrobeItem } from '../wardrobe/wardrobe-api.ts';
 import { createFakeStylist, type FakeStylist } from './fake-stylist.svelte.ts';
 import { formCatalog, formSchema, requestCatalogue } from './request-form-fixture.ts';
 import type { StyleRequestBody } from './stylist-api.ts';
+import { stylistErrorText } from './stylist-texts.ts';
 import StylistRequestForm from './StylistRequestForm.svelte';
 
 const m = (text: string): string => '\u202B' + text;
@@ -82,9 +84,11 @@ describe('loading the options', () => {
   it.each<[string, Setup, string]>([
     ['a refused catalogue', { catalogue: () => Promise.reject(new Error('network_error')) }, 'network_error'],
     ['no garment catalog', { catalog: null }, 'stylist_unavailable'],
-  ])('after %s shows the failure with "تلاش دوباره", which loads again', async (_case, setup) => {
+  ])('after %s shows the failure with "تلاش دوباره", which loads again', async (_case, setup, code) => {
     const { container, loaders } = await mount(setup);
-    expect(container.querySelector('[data-feedback="error"]')).toBeTruthy();
+    expect(container.querySelector('[data-feedback="error"]')?.textContent).toContain(
+      stylistErrorText(fail(code)),
+    );
     expect(container.querySelector('[data-occasion]')).toBeNull();
     loaders.loadStylistRequestCatalog.mockImplementation(() => Promise.resolve(requestCatalogue()));
     await fireEvent.click(screen.getByRole('button', { name: m('تلاش دوباره') }));
@@ -92,6 +96,19 @@ describe('loading the options', () => {
     flushSync();
     expect(loaders.loadStylistRequestCatalog).toHaveBeenCalledTimes(2);
     if (setup.catalog === undefined) expect(container.querySelectorAll('[data-occasion]')).toHaveLength(6);
+  });
+
+  it('writes nothing and asks no profile when the form goes before the options arrive', async () => {
+    let answer: (value: StylistRequestCatalog) => void = () => {};
+    const { stylist, unmount } = await mount({
+      catalogue: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const before = stylist.state.draft.structured;
+    unmount();
+    answer(requestCatalogue());
+    await flushPromises();
+    expect(stylist.state.draft.structured).toBe(before);
+    expect(stylist.callsOf('loadProfile')).toHaveLength(0);
   });
 
   it('keeps the form usable when the profile cannot be loaded', async () => {
