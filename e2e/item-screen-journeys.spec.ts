@@ -2,7 +2,13 @@ import type { Page } from '@playwright/test';
 import { formatNumberFa } from '../src/ui/text.ts';
 import { wardrobeErrorTexts } from '../src/wardrobe/wardrobe-texts.ts';
 import { expect, test, type FaultSwitches, type WardrobeItemWire } from './fixtures.ts';
-import { ItemRoom, itemScreenTexts, photosLeftText, stepLabels } from './models/item-screen.ts';
+import {
+  ItemRoom,
+  itemScreenTexts,
+  photoActionTexts,
+  photosLeftText,
+  stepLabels,
+} from './models/item-screen.ts';
 import { named } from './models/names.ts';
 import { focusIsLost } from './models/screen-checks.ts';
 import { expectDialogFits, garmentPhoto, reads } from './models/wardrobe.ts';
@@ -11,7 +17,8 @@ import { expectDialogFits, garmentPhoto, reads } from './models/wardrobe.ts';
 // left, opened from the wardrobe tab: a ready garment renamed, made unavailable and its body regions saved;
 // its photo erased and prepared again into a new picture; an eraser save refused because another device
 // sent a new picture meanwhile; a delete behind its confirmation; a garment being prepared that gives way to
-// the review queue; and a failed photo garment given new photos until its three are used.
+// the review queue; a failed photo garment given new photos until its three are used; and a garment made
+// from a description drawn again from the credits.
 test.use({ viewport: { width: 360, height: 800 } });
 
 const TSHIRT = { category: 'top', subcategory: 'tshirt', primary_color: 'blue', name_fa: 'تی‌شرت آبی' };
@@ -358,4 +365,49 @@ test('a failed photo garment takes new photos while it has some left, and says w
   await expect(screen.attemptsOut).toBeVisible();
   await expect(screen.manual).toHaveCount(0);
   await expectDialogFits(page, 'photos-used');
+});
+
+test('a garment made from a description is drawn again from the credits and comes back for review', async ({
+  page,
+  login,
+  faults,
+}) => {
+  await login.register();
+  await faults.wardrobeCredits(2);
+  const [seeded] = await faults.seedGarments({
+    state: 'ready',
+    source: 'text',
+    can_rebuild: true,
+    attributes: TSHIRT,
+  });
+  const id = seeded!.id;
+  await page.reload();
+  const room = new ItemRoom(page);
+  await room.open();
+  const screen = room.screen;
+  await room.openItem(id);
+  await expect(screen.dialog.getByText(named(itemScreenTexts.sample))).toBeVisible();
+
+  await screen.rebuild.click();
+  await expect(screen.actions.title).toBeFocused();
+  await expect(screen.actions.title).toHaveText(named(photoActionTexts.rebuild));
+  await expect(screen.actions.dialog).toContainText(
+    `از اعتبارت استفاده می‌شود؛ اعتبار ساخت ${formatNumberFa(2)} عکس لباس باقی مانده است.`,
+  );
+  await expectDialogFits(page, 'rebuild-sheet');
+  await screen.actions.build.click();
+  await expect(screen.actions.dialog).toHaveCount(0);
+  await expect(screen.rebuilding).toBeVisible();
+  await expect(focusIsLost(page)).resolves.toBe(false);
+
+  // Drawn again, the garment waits for review: the queue takes the screen's place, one credit spent.
+  await expect(screen.dialog).toHaveCount(0, { timeout: 15_000 });
+  await expect(room.queue.dialog).toBeVisible();
+  const answer = (await (await page.request.get('/api/wardrobe')).json()) as {
+    items: WardrobeItemWire[];
+    credits: number;
+  };
+  expect(answer.credits).toBe(1);
+  expect(answer.items[0]).toMatchObject({ id, state: 'review', image_version: 2 });
+  await expectDialogFits(page, 'rebuilt-in-review');
 });

@@ -24,6 +24,7 @@ export const itemScreenTexts = {
   cleanPhoto: 'عکس تمیز لباس',
   preparing: 'در حال آماده‌سازی عکس و حذف پس‌زمینه…',
   rebuilding: 'در حال ساخت دوباره…',
+  sample: 'تصویر نمونه',
   unavailable: 'فعلاً در دسترس نیست',
   removeWarning: 'این لباس و عکس‌هایش برای همیشه حذف می‌شوند.',
   keep: 'نگه دار',
@@ -38,6 +39,7 @@ export const photoActionTexts = {
   close: 'بستن',
   erase: 'پاک کردن اضافه‌ها',
   retake: 'عکس دوباره',
+  build: 'بساز',
 } as const;
 
 export const photosLeftText = (left: number): string => `${formatNumberFa(left)} بار دیگر می‌توانی عکس بگیری`;
@@ -53,6 +55,7 @@ export class PhotoActionsSheet {
   readonly close: Locator;
   readonly erase: Locator;
   readonly retake: Locator;
+  readonly build: Locator;
 
   constructor(page: Page) {
     this.dialog = page.locator('dialog.photo-actions-sheet');
@@ -60,6 +63,7 @@ export class PhotoActionsSheet {
     this.close = this.dialog.getByRole('button', { name: named(photoActionTexts.close) });
     this.erase = option(this.dialog, photoActionTexts.erase);
     this.retake = option(this.dialog, photoActionTexts.retake);
+    this.build = this.dialog.getByRole('button', { name: named(photoActionTexts.build) });
   }
 }
 
