@@ -10,6 +10,7 @@ import {
   stepLabels,
 } from './models/item-screen.ts';
 import { named } from './models/names.ts';
+import { PurchasePage } from './models/purchase-page.ts';
 import { focusIsLost } from './models/screen-checks.ts';
 import { expectDialogFits, garmentPhoto, reads } from './models/wardrobe.ts';
 
@@ -367,25 +368,36 @@ test('a failed photo garment takes new photos while it has some left, and says w
   await expectDialogFits(page, 'photos-used');
 });
 
-test('a garment made from a description is drawn again from the credits and comes back for review', async ({
-  page,
-  login,
-  faults,
-}) => {
+/** Registers with `credits` and `tokens` and opens the screen of a rebuildable garment made from text. */
+async function textGarmentScreen(
+  page: Page,
+  login: { register: () => Promise<unknown> },
+  faults: FaultSwitches,
+  account: { credits: number; tokens: number },
+): Promise<{ room: ItemRoom; id: string; screen: ItemRoom['screen'] }> {
   await login.register();
-  await faults.wardrobeCredits(2);
+  await faults.wardrobeCredits(account.credits);
+  await faults.balance(account.tokens);
   const [seeded] = await faults.seedGarments({
     state: 'ready',
     source: 'text',
     can_rebuild: true,
     attributes: TSHIRT,
   });
-  const id = seeded!.id;
+  // The shell reads the balance and the wardrobe when it starts.
   await page.reload();
   const room = new ItemRoom(page);
   await room.open();
-  const screen = room.screen;
-  await room.openItem(id);
+  await room.openItem(seeded!.id);
+  return { room, id: seeded!.id, screen: room.screen };
+}
+
+test('a garment made from a description is drawn again from the credits and comes back for review', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const { room, id, screen } = await textGarmentScreen(page, login, faults, { credits: 2, tokens: 0 });
   await expect(screen.dialog.getByText(named(itemScreenTexts.sample))).toBeVisible();
 
   await screen.rebuild.click();
@@ -410,4 +422,27 @@ test('a garment made from a description is drawn again from the credits and come
   expect(answer.credits).toBe(1);
   expect(answer.items[0]).toMatchObject({ id, state: 'review', image_version: 2 });
   await expectDialogFits(page, 'rebuilt-in-review');
+});
+
+test('a rebuild without credits or tokens says so and opens the token purchase page', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const { room, id, screen } = await textGarmentScreen(page, login, faults, { credits: 0, tokens: 0 });
+  const purchase = new PurchasePage(page);
+  await screen.rebuild.click();
+  await expect(screen.actions.title).toBeFocused();
+  await expectDialogFits(page, 'rebuild-charge');
+  await screen.actions.build.click();
+
+  // The store's callback opens the purchase page, for which the shell closes the screen; nothing was drawn.
+  await expect(purchase.title).toBeVisible();
+  await expect(screen.dialog).toHaveCount(0);
+  await expect(focusIsLost(page)).resolves.toBe(false);
+  expect(await room.serverItem(id)).toMatchObject({ state: 'ready', image_version: 1 });
+  await page.getByRole('button', { name: named('بازگشت از خرید توکن') }).click();
+  await expect(purchase.title).toHaveCount(0);
+  await expect(room.tile(id)).toBeVisible();
+  await expect(focusIsLost(page)).resolves.toBe(false);
 });
