@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { resetGuards } from '../test-kit/back-guard-recorder.ts';
 import { fakeGarment } from '../wardrobe/fake-wardrobe.svelte.ts';
-import { taste, type StepKitOptions } from './taste-step-kit.svelte.ts';
+import { stepStyles, taste, type StepKitOptions } from './taste-step-kit.svelte.ts';
 import TasteStepHarness from './TasteStepHarness.svelte';
 
 vi.mock('../ui/back-guard.ts', async (importOriginal) =>
@@ -38,6 +38,23 @@ describe('styles and colours', () => {
     await fireEvent.click(q('[data-style="s1"]'));
     expect(q('[data-style="s3"]')).toBeEnabled();
     expect(structured(kit).style_ids).toEqual(['s2']);
+  });
+
+  it('collapsed, shows the first six styles and a later chosen one; the toggle asks the form to show all', async () => {
+    const many = Array.from({ length: 8 }, (_, index) => ({
+      ...stepStyles[0]!,
+      id: `m${index + 1}`,
+      label: `سبک ${index + 1}`,
+    }));
+    const kit = mount({ structured: { style_ids: ['m8'] } }, { styles: many, entries: many });
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('[data-style]')].map((chip) => chip.dataset.style);
+    expect(shown()).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm8']);
+    await fireEvent.click(q('[data-show-all]'));
+    expect(shown()).toHaveLength(8);
+    expect(q('[data-show-all]')).toHaveAttribute('aria-expanded', 'true');
+    expect(q('[data-show-all]')).toHaveTextContent('سبک‌های کمتر');
+    expect(kit.changes).toEqual([]);
   });
 
   it('lists the chosen styles by their labels and clears them', async () => {
