@@ -393,3 +393,20 @@ describe('a garment opened from the wardrobe', () => {
     },
   );
 });
+
+describe('the stylist section', () => {
+  beforeEach(() => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    return () => vi.unstubAllGlobals();
+  });
+
+  it("shows the request form over the user's own stylist store, with its retry when the options fail", async () => {
+    const s = renderShell();
+    await tick();
+    await fireEvent.click(screen.getAllByRole('button', { name: /استایلیست/ })[0]!);
+    const form = await screen.findByRole('region', { name: `${RLE}فرم قدم‌به‌قدم استایلیست` });
+    expect(await within(form).findByRole('button', { name: `${RLE}تلاش دوباره` })).toBeInTheDocument();
+    expect(document.title).toBe(`Talvo · ${RLE}استایلیست`);
+    expect(s.calls).toContain('stylist.start');
+  });
+});

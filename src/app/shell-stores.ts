@@ -7,13 +7,9 @@ import type { IntakeWardrobe } from './photo-intake.svelte.ts';
 import type { WardrobeScreenStore } from '../wardrobe/wardrobe-screen-rules.ts';
 import type { ItemScreenStore } from '../wardrobe/item-screen-rules.ts';
 import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
-import { createStylistStore } from '../stylist/stylist-store.svelte.ts';
+import { createStylistStore, type StylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
-import type {
-  HandoverFashion,
-  HandoverStylist,
-  HandoverWardrobe,
-} from './handovers/room-handovers.svelte.ts';
+import type { HandoverFashion, HandoverWardrobe } from './handovers/room-handovers.svelte.ts';
 import { createWardrobeStore } from '../wardrobe/wardrobe-store.svelte.ts';
 
 /** What the shell and its hand-overs call on the fashion store. */
@@ -33,11 +29,8 @@ export type ShellWardrobe = HandoverWardrobe &
     load(): Promise<void>;
   };
 
-/** What the shell and its hand-overs call on the stylist store. */
-export interface ShellStylist extends HandoverStylist {
-  start(): () => void;
-  readonly current: unknown;
-}
+/** The stylist store as the shell holds it: its screens get the whole store. */
+export type ShellStylist = StylistStore;
 
 /** What the shell calls on the payment controller: the purchase screens' view of it, and its start. */
 export interface ShellBilling extends PurchaseBilling {

@@ -9,6 +9,7 @@ import { createTemplatePicker } from '../editor/template-picker.svelte.ts';
 import { createNotificationQueue } from '../ui/notifications.svelte.ts';
 import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
 import { createFakeWardrobe } from '../wardrobe/fake-wardrobe.svelte.ts';
+import { createFakeStylist } from '../stylist/fake-stylist.svelte.ts';
 
 export function fakeShellStores() {
   const calls: string[] = [];
@@ -134,19 +135,16 @@ export function fakeShellStores() {
       subcategoryLabel: (_category: string, key: string) => key,
     }),
 
-    stylist: {
+    stylist: Object.assign(createFakeStylist(), {
       start: () => {
         calls.push('stylist.start');
         return () => calls.push('stylist.stop');
       },
       load: record('stylist.load', Promise.resolve()) as () => Promise<void>,
-      current: undefined,
-      state: { requests: [], saved: [], current: '' },
       setCurrent: record('stylist.setCurrent'),
       clearCurrent: record('stylist.clearCurrent'),
       setAnchor: record('stylist.setAnchor'),
-      loadLookImage: () => Promise.reject(new Error('no look images here')),
-    },
+    }),
     lookImages: Object.assign(
       createImageLeaseCache<'thumb' | 'full'>(() => Promise.reject(new Error('none'))),
       {

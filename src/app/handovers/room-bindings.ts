@@ -26,6 +26,7 @@ import {
   type RoomHandovers,
   type VideoJobRecord,
 } from './room-handovers.svelte.ts';
+import { readyGarments } from '../../stylist/pool-picker-rules.ts';
 
 /** The look try-on image cache of the stylist screens and the gallery. */
 export type LookImages = ImageLeaseCache<'thumb' | 'full'>;
@@ -220,9 +221,7 @@ export interface AccountScreenProps {
 }
 
 /** Garments the stylist can dress: ready, available and described. */
-export function readyGarments(items: readonly WardrobeItem[]): WardrobeItem[] {
-  return items.filter((item) => item.state === 'ready' && item.available && !!item.attributes);
-}
+export { readyGarments };
 
 /** Tokens of one medium edit, or none. */
 export function mediumEstimate(levels: readonly EditDetailLevel[]): number | null {
