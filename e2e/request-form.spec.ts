@@ -16,10 +16,9 @@ async function openPage(
   await expect(page.locator('[data-occasion]').first()).toBeVisible();
 }
 
-/** `targets` off leaves the touch-target check to the step's own browser test (the taste step's body). */
-async function screenIsSound(page: Page, name: string, targets = true): Promise<void> {
+async function screenIsSound(page: Page, name: string): Promise<void> {
   expect(await sidewaysOverflow(page)).toEqual({ scroll: 0, outside: [] });
-  if (targets) expect(await smallTargets(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
   expect(await faintTexts(page)).toEqual([]);
   expect(await focusIsLost(page)).toBe(false);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true });
@@ -59,9 +58,7 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(form.getByRole('alert')).toBeVisible();
     const after = await ask.boundingBox();
     expect(after?.y).toBe(before?.y);
-    await screenIsSound(page, `step-3-${theme}`, false);
-    for (const control of [ask, page.locator('[data-progress-step]').first()])
-      expect((await control.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await screenIsSound(page, `step-3-${theme}`);
     const submits = await page.evaluate(() => window.requestForm!.submits);
     expect(submits).toHaveLength(1);
     expect(submits[0]).toMatchObject({
