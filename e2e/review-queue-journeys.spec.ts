@@ -9,14 +9,8 @@ import {
   wardrobeCalls,
   type WardrobeCall,
 } from './models/review-queue.ts';
-import {
-  faintTexts,
-  focusIsLost,
-  showTheme,
-  sidewaysOverflow,
-  smallTargets,
-} from './models/screen-checks.ts';
-import { WardrobeRoom } from './models/wardrobe.ts';
+import { focusIsLost, sidewaysOverflow } from './models/screen-checks.ts';
+import { expectDialogFits, WardrobeRoom } from './models/wardrobe.ts';
 
 // The garment review queue of the signed-in browser build against the stand-in server at phone size, right
 // to left, opened from a garment's tile: three garments worked through group by group with the pickers and
@@ -25,27 +19,6 @@ import { WardrobeRoom } from './models/wardrobe.ts';
 // picture's own size; two fingers that zoom and paint nothing; another device's change restarting the
 // garment on screen; and the back key closing what is open, stepping back, then leaving the queue.
 test.use({ viewport: { width: 360, height: 800 } });
-
-/**
- * The screen in both themes fits a phone, reads and is easy to press, every number of the topmost dialog in
- * Persian digits; screenshots kept as `name`. Each finding is reported and the journey goes on.
- */
-async function expectFits(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await showTheme(page, theme);
-    const { scroll, outside } = await sidewaysOverflow(page);
-    expect.soft(scroll, `${name} ${theme}: sideways scroll`).toBe(0);
-    expect.soft(outside, `${name} ${theme}: outside the screen`).toEqual([]);
-    expect.soft(await smallTargets(page), `${name} ${theme}: small targets`).toEqual([]);
-    expect.soft(await faintTexts(page), `${name} ${theme}: faint texts`).toEqual([]);
-    expect.soft(await focusIsLost(page), `${name} ${theme}: focus on the body`).toBe(false);
-    const shown = await page.evaluate(
-      () => [...document.querySelectorAll('dialog[open]')].at(-1)?.textContent,
-    );
-    expect.soft(shown, `${name} ${theme}: Latin digits`).not.toMatch(/[0-9]/);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`), fullPage: true });
-  }
-}
 
 /** Registers, seeds the garments, and opens the wardrobe tab that lists them. */
 async function wardrobeWith(
@@ -120,14 +93,14 @@ test('three garments in review are worked through from a tile, one deleted on th
   const [photo, frame] = await Promise.all([queue.photo.boundingBox(), queue.photoBox.boundingBox()]);
   expect(photo!.height).toBeLessThanOrEqual(frame!.height);
   await expect(queue.main).toHaveAccessibleName(named(reviewTexts.next));
-  await expectFits(page, 'queue-identity');
+  await expectDialogFits(page, 'queue-identity');
 
   // The proposed colour is the owner's to confirm: "ادامه" opens its picker with the step's guidance.
   await queue.main.click();
   await expect(queue.picker.title).toHaveText(named('رنگ اصلی را انتخاب کن'));
   await expect(queue.says(reviewTexts.compareGuide)).toBeAttached();
   await expect(queue.picker.dialog.getByRole('radio', { name: /مشکی/ })).toBeChecked();
-  await expectFits(page, 'queue-colour-picker');
+  await expectDialogFits(page, 'queue-colour-picker');
   await queue.picker.save.click();
   await expect(queue.picker.dialog).toHaveCount(0);
   const [colour] = await settledCalls(calls, 0, 1);
@@ -145,7 +118,7 @@ test('three garments in review are worked through from a tile, one deleted on th
   await expect(queue.regions.region('arms')).toHaveValue('unknown');
   await expect(queue.regions.save).toBeDisabled();
   await queue.regions.region('arms').selectOption('exposed');
-  await expectFits(page, 'queue-region-editor');
+  await expectDialogFits(page, 'queue-region-editor');
   await queue.regions.save.click();
   await expect(queue.regions.saved).toBeVisible();
   const [, regions] = await settledCalls(calls, 0, 2);
@@ -240,7 +213,7 @@ test('a stroke erased with the mouse goes with the confirm, at the picture’s o
   await expect(queue.erasedNote).toBeVisible();
   await expect(queue.photo).toHaveAttribute('src', /^blob:/);
   await expect(focusIsLost(page)).resolves.toBe(false);
-  await expectFits(page, 'queue-erased');
+  await expectDialogFits(page, 'queue-erased');
 
   await queue.walkToApprove();
   await queue.approve.click();
@@ -306,10 +279,10 @@ test('another device’s change of the garment on screen restarts its review wit
   await expect(queue.says(reviewTexts.stale)).toBeVisible();
   await expect(queue.dialog.locator('[data-detail="color"]')).toContainText('سرمه‌ای');
   await expect(focusIsLost(page)).resolves.toBe(false);
-  await expectFits(page, 'queue-restarted');
+  await expectDialogFits(page, 'queue-restarted');
   // On a desk the same dialog still fits and reads.
   await page.setViewportSize({ width: 1280, height: 800 });
-  await expectFits(page, 'queue-restarted-desk');
+  await expectDialogFits(page, 'queue-restarted-desk');
 });
 
 test('the back key closes the eraser, then the picker, then steps back a group, then leaves', async ({

@@ -4,15 +4,10 @@ import { formatNumberFa } from '../src/ui/text.ts';
 import { expect, test, type FaultSwitches, type WardrobeItemWire } from './fixtures.ts';
 import { named } from './models/names.ts';
 import { PurchasePage } from './models/purchase-page.ts';
-import {
-  faintTexts,
-  focusIsLost,
-  showTheme,
-  sidewaysOverflow,
-  smallTargets,
-} from './models/screen-checks.ts';
+import { focusIsLost } from './models/screen-checks.ts';
 import {
   addSheetTexts,
+  expectDialogFits,
   garmentPhoto,
   keysSentTo,
   PHOTO_ADD_PATH,
@@ -33,25 +28,6 @@ test.use({ viewport: { width: 360, height: 800 } });
 const red = { r: 190, g: 30, b: 40 };
 const blue = { r: 30, g: 60, b: 170 };
 const green = { r: 40, g: 140, b: 60 };
-
-/**
- * The screen in both themes fits a phone, reads and is easy to press; screenshots kept as `name`. Each
- * finding is reported and the journey goes on, so one run names them all.
- */
-async function expectFits(page: Page, name: string): Promise<void> {
-  for (const theme of ['dark', 'light'] as const) {
-    await showTheme(page, theme);
-    const { scroll, outside } = await sidewaysOverflow(page);
-    expect.soft(scroll, `${name} ${theme}: sideways scroll`).toBe(0);
-    expect.soft(outside, `${name} ${theme}: outside the screen`).toEqual([]);
-    expect.soft(await smallTargets(page), `${name} ${theme}: small targets`).toEqual([]);
-    expect.soft(await faintTexts(page), `${name} ${theme}: faint texts`).toEqual([]);
-    expect.soft(await focusIsLost(page), `${name} ${theme}: focus on the body`).toBe(false);
-    // Every number the wardrobe shows is in Persian digits.
-    expect.soft(await page.locator('main').innerText()).not.toMatch(/[0-9]/);
-    await page.screenshot({ path: test.info().outputPath(`${name}-${theme}.png`), fullPage: true });
-  }
-}
 
 /** Registers through the login screens, sets the account's credits and tokens, and opens the wardrobe. */
 async function openWardrobe(
@@ -81,10 +57,10 @@ test('three photos from the gallery are sent one by one and move on to review', 
 }) => {
   const room = await openWardrobe(page, login, faults);
   await expect(room.firstItem).toBeVisible();
-  await expectFits(page, 'empty-wardrobe');
+  await expectDialogFits(page, 'empty-wardrobe');
 
   await room.openSheet();
-  await expectFits(page, 'add-sheet');
+  await expectDialogFits(page, 'add-sheet');
   const keys = keysSentTo(page, PHOTO_ADD_PATH);
   // The first upload is held, so the progress of the first of three stays long enough to be seen.
   await faults.arm({ stall: 'wardrobe-add', count: 1 });
@@ -102,7 +78,7 @@ test('three photos from the gallery are sent one by one and move on to review', 
   await expect(room.progress).toHaveText(named('در حال ارسال عکس ۱ از ۳…'));
   await expect(room.firstItem).toBeDisabled();
   await heldCalls(faults, 1);
-  await expectFits(page, 'first-of-three');
+  await expectDialogFits(page, 'first-of-three');
   await faults.release();
 
   await expect(room.preparingTiles).toHaveCount(3);
@@ -111,12 +87,12 @@ test('three photos from the gallery are sent one by one and move on to review', 
   await expect(room.count).toHaveText(named(`${formatNumberFa(3)} لباس`));
   expect(new Set(keys).size).toBe(3);
   expect(keys).toHaveLength(3);
-  await expectFits(page, 'three-preparing');
+  await expectDialogFits(page, 'three-preparing');
 
   // The stand-in prepares each garment WARDROBE_STEP_MS after it came; the poller shows them in review.
   await expect(room.reviewTiles).toHaveCount(3, { timeout: 10_000 });
   await expect(room.preparing).toHaveCount(0);
-  await expectFits(page, 'three-in-review');
+  await expectDialogFits(page, 'three-in-review');
 });
 
 test('a batch whose second upload failed is resumed under the same keys', async ({ page, login, faults }) => {
@@ -144,7 +120,7 @@ test('a batch whose second upload failed is resumed under the same keys', async 
   );
   await expect(room.tiles).toHaveCount(1);
   await room.resume.focus();
-  await expectFits(page, 'batch-failed');
+  await expectDialogFits(page, 'batch-failed');
 
   await room.resume.click();
   await expect(room.batchError).toHaveCount(0);
@@ -204,7 +180,7 @@ test('a description paid through the charge box is added and the balance follows
     `۱ توکن کم می‌شود و اعتبار ساخت ${formatNumberFa(4)} عکس لباس باقی می‌ماند.`,
   );
   await expect(room.sheet.chargeSubmit).toBeFocused();
-  await expectFits(page, 'charge-box');
+  await expectDialogFits(page, 'charge-box');
   await room.sheet.chargeSubmit.click();
 
   await expect(room.sheet.dialog).toHaveCount(0);
@@ -244,7 +220,7 @@ test('a description refused for lack of tokens survives the purchase page and go
   await expect(room.sheet.buy).toBeVisible();
   // The message comes under the field: the field stays where it was.
   expect(await room.sheet.field.boundingBox()).toEqual(fieldBox);
-  await expectFits(page, 'needs-tokens');
+  await expectDialogFits(page, 'needs-tokens');
 
   await room.sheet.buy.click();
   await expect(purchase.title).toBeVisible();
@@ -256,7 +232,7 @@ test('a description refused for lack of tokens survives the purchase page and go
   await room.sheet.expectStep(addSheetTexts.titleText);
   await expect(room.sheet.field).toHaveValue(text);
   await expect(room.sheet.field).toBeFocused();
-  await expectFits(page, 'sheet-back');
+  await expectDialogFits(page, 'sheet-back');
 
   await faults.balance(5);
   await room.sheet.sendThroughCharge();
@@ -314,7 +290,7 @@ test('a large wardrobe is narrowed by category, search and filters, also while a
   await expect(room.category('بالاتنه')).toHaveAttribute('aria-pressed', 'true');
   await expect(room.category('بالاتنه')).toContainText(formatNumberFa(5));
   await expect(room.tiles).toHaveCount(5);
-  await expectFits(page, 'category');
+  await expectDialogFits(page, 'category');
   await room.category('همه').click();
   await expect(room.tiles).toHaveCount(10);
 
@@ -329,7 +305,7 @@ test('a large wardrobe is narrowed by category, search and filters, also while a
   await expect(room.filters.title).toBeFocused();
   await room.filters.chip(wardrobeFilterTexts.seasons, 'تابستان').click();
   await expect(room.filters.show).toHaveText(named(`نمایش ${formatNumberFa(3)} لباس`));
-  await expectFits(page, 'filter-sheet');
+  await expectDialogFits(page, 'filter-sheet');
   await page.goBack();
   await expect(room.filters.dialog).toHaveCount(0);
   await expect(room.filterButton).toBeFocused();
@@ -361,7 +337,7 @@ test('a large wardrobe is narrowed by category, search and filters, also while a
   await expect(room.count).toHaveText(named(`${formatNumberFa(8)} لباس`));
   await expect(room.tiles).toHaveCount(1);
   await expect(room.search).toHaveValue('شلوار');
-  await expectFits(page, 'search-after-removal');
+  await expectDialogFits(page, 'search-after-removal');
   await room.search.fill('');
   await expect(room.tiles).toHaveCount(8);
   await expect(room.search).toHaveCount(0);
@@ -389,7 +365,7 @@ test('a single photo refused for lack of tokens opens the purchase page, and its
   const message = page.locator('section.wardrobe .messages').getByRole('alert');
   await expect(message).toContainText(wardrobeErrorTexts.insufficient_balance);
   await expect(room.tiles).toHaveCount(0);
-  await expectFits(page, 'single-photo-refused');
+  await expectDialogFits(page, 'single-photo-refused');
   await message.getByRole('button', { name: named(wardrobeScreenTexts.dismiss) }).click();
   await expect(message).toHaveCount(0);
   await expect(focusIsLost(page)).resolves.toBe(false);
