@@ -558,6 +558,42 @@ describe('stylist store: local changes against list loads in flight', () => {
     transport.expectIdle();
   });
 
+  it('a removed request forgets the photos of all its looks, one without a request id too', async () => {
+    const store = await started([request('r1', 'ready', [{ id: 'l1', title_fa: 'ست' }, look('l2')])]);
+    const done = store.remove('r1');
+    (await transport.nextRequest('DELETE /api/style/requests/r1')).respond(undefined, 204);
+    await done;
+    expect(media.forgotten.sort()).toEqual(['look:l1', 'look:l2']);
+    expect(store.state.requests).toEqual([]);
+  });
+
+  it('a saved-looks load outdated by a second change after its second run ends the loading', async () => {
+    const store = await started(
+      [request('r1', 'ready', [look('l1')]), request('r2', 'ready', [look('k1', 'r2')])],
+      [
+        { ...look('l1'), saved: true },
+        { ...look('k1', 'r2'), saved: true },
+      ],
+    );
+    const removal = async (id: string) => {
+      const done = store.remove(id);
+      (await transport.nextRequest(`DELETE /api/style/requests/${id}`)).respond(undefined, 204);
+      await done;
+    };
+    const loading = store.loadSaved();
+    const first = await transport.nextRequest(SAVED);
+    await removal('r1');
+    first.respond({ looks: [{ ...look('l1'), saved: true }] });
+    const second = await transport.nextRequest(SAVED);
+    expect(store.state.savedLoading).toBe(true);
+    await removal('r2');
+    second.respond({ looks: [{ ...look('k1', 'r2'), saved: true }] });
+    await loading;
+    expect(store.state.saved).toEqual([]);
+    expect(store.state.savedLoading).toBe(false);
+    transport.expectIdle();
+  });
+
   it('a failed delete changes nothing', async () => {
     const store = await started([request('r1', 'ready', [look('l1')])], [{ ...look('l1'), saved: true }]);
     store.setCurrent('r1');
@@ -618,6 +654,42 @@ describe('stylist store: status refresh, more', () => {
     await loading;
     expect(store.state.requests.map((r) => r.id)).toEqual(['r1', 'r2']);
     transport.expectIdle();
+  });
+
+  it('a refresh run with nothing processing takes no generation, so a history load in flight lands', async () => {
+    let refresh: (() => Promise<void> | void) | undefined;
+    const client = new ApiClient({ customFetch: transport.fetch });
+    const store = createStylistStore({
+      api: createStylistApi(client.api),
+      media,
+      clock,
+      console: { warn },
+      startPoller: (options) => {
+        refresh = options.refresh;
+        return () => undefined;
+      },
+    });
+    stops.push(store.start());
+    (await transport.nextRequest(REQUESTS)).respond({ requests: [request('r1')] });
+    (await transport.nextRequest(SAVED)).respond({ looks: [] });
+    const loading = store.loadHistory();
+    const list = await transport.nextRequest(REQUESTS);
+    await refresh?.();
+    transport.expectIdle();
+    list.respond({ requests: [request('r1'), request('r2')] });
+    await loading;
+    expect(store.state.requests.map((r) => r.id)).toEqual(['r1', 'r2']);
+  });
+
+  it('drops a request answered 404 whatever code the refusal carries', async () => {
+    const store = await started([request('r1', 'processing')]);
+    store.setCurrent('r1');
+    await clock.tick(stylistPollMs);
+    (await transport.nextRequest('GET /api/style/requests/r1')).refuse(404, 'request_missing');
+    await flushPromises();
+    expect(store.state.requests).toEqual([]);
+    expect(store.state.current).toBe('');
+    expect(warn).not.toHaveBeenCalled();
   });
 
   it('drops a request the server no longer has, closing it when shown, and polls it no more', async () => {

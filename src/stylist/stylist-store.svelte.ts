@@ -94,6 +94,8 @@ export interface StylistStoreDeps {
   visibility?: PageVisibility;
   /** The debug console. */
   console?: Pick<Console, 'warn'>;
+  /** The poll routine; the shared one by default. */
+  startPoller?: typeof startRefreshPoller;
 }
 
 export interface StylistStore {
@@ -164,8 +166,7 @@ class Generation {
 }
 
 /** A refusal that shows the server answered and has no record of the request any more. */
-const isGone = (error: unknown): boolean =>
-  error instanceof ApiError && error.status === 404 && error.message === 'not_found';
+const isGone = (error: unknown): boolean => error instanceof ApiError && error.status === 404;
 
 /**
  * A create call that may have made a request all the same: no answer came (or none that could be read),
@@ -270,8 +271,10 @@ export function createStylistStore(deps: StylistStoreDeps = {}): StylistStore {
         state.savedLoaded = true;
       }
       state.savedLoading = false;
-    } else if (alive && again && savedList.outdatedByWrite(mine)) {
-      await loadSaved(false);
+    } else if (alive && savedList.outdatedByWrite(mine)) {
+      // No newer load runs: this one runs once more, or else it is the last and ends the loading.
+      if (again) await loadSaved(false);
+      else state.savedLoading = false;
     }
   }
 
@@ -438,7 +441,7 @@ export function createStylistStore(deps: StylistStoreDeps = {}): StylistStore {
     const ofRequest = (look: StyleLook): boolean => look.request_id === requestID;
     const looks = [
       ...state.saved.filter(ofRequest),
-      ...(state.requests.find((request) => request.id === requestID)?.looks ?? []).filter(ofRequest),
+      ...(state.requests.find((request) => request.id === requestID)?.looks ?? []),
     ];
     const ids = looks.map((look) => look.id).filter((id, index, all) => all.indexOf(id) === index);
     await Promise.allSettled(ids.map((id) => forgetLookImage(id, media)));
@@ -474,7 +477,7 @@ export function createStylistStore(deps: StylistStoreDeps = {}): StylistStore {
   function start(): () => void {
     if (!alive || stopPoller) return stop;
     void load();
-    stopPoller = startRefreshPoller({
+    stopPoller = (deps.startPoller ?? startRefreshPoller)({
       refresh: refreshStatus,
       onError: (error) => debug.warn('Stylist refresh failed', error),
       hasWork,
