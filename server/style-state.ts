@@ -480,8 +480,13 @@ export function arrangeLooks(
       swaps: outfit.flatMap((garment) => {
         if (requiredIDs.includes(garment.id)) return [];
         const slots = outfitKey(slotsOf(garment));
+        // A swap keeps the request: the outfit with the other piece still holds every chosen piece and
+        // every required colour.
         const other = usable.find(
-          (candidate) => !ids.includes(candidate.id) && outfitKey(slotsOf(candidate)) === slots,
+          (candidate) =>
+            !ids.includes(candidate.id) &&
+            outfitKey(slotsOf(candidate)) === slots &&
+            wanted(outfit.map((piece) => (piece === garment ? candidate : piece))),
         );
         return other
           ? [

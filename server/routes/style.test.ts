@@ -394,6 +394,19 @@ describe('a request on its way to looks', () => {
     ]);
   });
 
+  it('offers no swap that would lose a colour the request requires', async () => {
+    const { seed, ask, settled } = setUp();
+    const [navy, , , grey] = await seed(...basics, ['top', 'sweater', 'grey']);
+    const made = (await ask(body({ colors: [{ color: 'navy', strength: 'required' }] }))).body as Request;
+    const ready = await settled(made.id);
+    const looks = ready.looks as (Look & { swaps: { item_id: string; replacement_id: string }[] })[];
+    expect(looks.length).toBeGreaterThan(0);
+    for (const look of looks) {
+      expect(look.item_ids).toContain(navy);
+      expect(look.swaps).not.toContainEqual(expect.objectContaining({ item_id: navy, replacement_id: grey }));
+    }
+  });
+
   it.each([
     [
       'a required garment of an excluded colour',
