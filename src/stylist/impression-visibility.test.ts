@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
-import { impressionVisibility, type ImpressionVisibilityParams } from './impression-visibility.ts';
+import {
+  impressionVisibility,
+  isRendered,
+  type ImpressionVisibilityParams,
+} from './impression-visibility.ts';
 
 /** Stands in for the viewport observer: the test says what share of the element is in view. */
 class FakeIntersectionObserver {
@@ -261,5 +265,23 @@ describe('update and destroy', () => {
     await wait(1000);
     expect(clock.pending).toBe(0);
     expect(reports).toHaveLength(0);
+  });
+});
+
+describe('rendered, in an engine without checkVisibility', () => {
+  it.each([
+    ['a plain look', '', '', true],
+    ['a look hidden by its visibility style', '', 'visibility: hidden', false],
+    ['a look inside a box taken out of the layout', 'display: none', '', false],
+    ['a look inside a transparent box', 'opacity: 0', '', false],
+    ['a look inside a half transparent box', 'opacity: 0.5', '', true],
+  ])('%s', (_, boxStyle, ownStyle, expected) => {
+    const box = document.createElement('section');
+    box.setAttribute('style', boxStyle);
+    card.setAttribute('style', ownStyle);
+    box.append(card);
+    document.body.append(box);
+    Object.defineProperty(card, 'checkVisibility', { configurable: true, value: undefined });
+    expect(isRendered(card)).toBe(expected);
   });
 });

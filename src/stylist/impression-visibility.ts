@@ -34,7 +34,12 @@ function renderedByStyle(element: Element): boolean {
   if (own.visibility === 'hidden' || own.visibility === 'collapse') return false;
   for (let node: Element | null = element; node; node = node.parentElement) {
     const style = view.getComputedStyle(node);
-    if (style.display === 'none' || style.contentVisibility === 'hidden' || Number(style.opacity) === 0)
+    // An engine that leaves the opacity empty has none set: `Number('')` would read that as transparent.
+    if (
+      style.display === 'none' ||
+      style.contentVisibility === 'hidden' ||
+      Number.parseFloat(style.opacity) === 0
+    )
       return false;
   }
   return true;
