@@ -4,6 +4,7 @@
 // `preparing_items`, one more arranging outfits, then it ends with looks put together from the caller's
 // ready garments at that moment, whoever asks first.
 import { randomBytes } from 'node:crypto';
+import type { StoredFile } from './jobs-state.ts';
 import { stylistFormSchema } from './routes/stylist-catalog.ts';
 import { TestSwitches, type StyleEnd } from './test-switches.ts';
 import { stylistRequestCatalog } from './wardrobe-attributes.ts';
@@ -560,6 +561,8 @@ export class Stylists {
   private readonly made = new Map<string, number[]>();
   private readonly impressions = new Map<string, Set<string>>();
   private readonly profiles = new Map<string, Body>();
+  /** Each look's current try-on photo, by account and look id. */
+  private readonly tryOnPhotos = new Map<string, { full: StoredFile; thumb: StoredFile }>();
 
   constructor(options: StylistsOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -729,6 +732,31 @@ export class Stylists {
       list.filter((candidate) => candidate !== request),
     );
     this.impressions.delete(`${request.userID}\n${request.id}`);
+    for (const look of request.looks) this.tryOnPhotos.delete(`${request.userID}\n${look.id}`);
+  }
+
+  /**
+   * Keeps a finished try-on as the account's look's photo at its next `tryon_version`; the new version, or
+   * undefined when the look is gone.
+   */
+  async keepTryOn(
+    userID: string,
+    lookID: string,
+    photo: { full: StoredFile; thumb: StoredFile },
+  ): Promise<number | undefined> {
+    const found = await this.findLook(userID, lookID);
+    if (!found) return undefined;
+    found.look.tryon_version += 1;
+    this.tryOnPhotos.set(`${userID}\n${lookID}`, photo);
+    return found.look.tryon_version;
+  }
+
+  /** The account's look's try-on photo in the size, only for its current version. */
+  async tryOnPhoto(userID: string, lookID: string, version: number, size: string) {
+    if (size !== 'full' && size !== 'thumb') return undefined;
+    const found = await this.findLook(userID, lookID);
+    if (!found || version < 1 || found.look.tryon_version !== version) return undefined;
+    return this.tryOnPhotos.get(`${userID}\n${lookID}`)?.[size];
   }
 
   /** The account's saved looks, the last saved first. */

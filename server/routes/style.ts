@@ -101,9 +101,20 @@ export function styleRoutes(auth: AuthState, stylists: Stylists): Hono<SessionEn
     }),
   );
 
-  // The stand-in makes no try-on photos yet, so every version answers as missing.
+  // Only the look's current try-on photo is served, in `full` or `thumb`; an older version is gone.
   routes.get('/style/looks/:id/tryon/:version/:size', signedIn, (c) =>
-    guarded(c, 'style-tryon', () => Promise.resolve(refuse(c, 404, 'not_found'))),
+    guarded(c, 'style-tryon', async () => {
+      const version = c.req.param('version');
+      const file = /^[1-9]\d{0,8}$/.test(version)
+        ? await stylists.tryOnPhoto(c.get('user').id, c.req.param('id'), Number(version), c.req.param('size'))
+        : undefined;
+      if (!file) return refuse(c, 404, 'not_found');
+      return c.body(new Uint8Array(file.bytes), 200, {
+        'Content-Type': file.mime,
+        'Content-Length': String(file.bytes.length),
+        'Cache-Control': 'private, no-cache',
+      });
+    }),
   );
 
   routes.get('/style/profile', signedIn, (c) =>
