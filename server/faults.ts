@@ -31,6 +31,7 @@ export const faultRoutes = [
   'wardrobe-image', // GET /api/wardrobe/items/<id>/image/<version>/<kind>
   'stylist-request-catalog', // GET /api/stylist/request-catalog
   'stylist-form-schema', // GET /api/stylist/form-schema
+  'stylist-inspiration', // POST /api/stylist/inspiration
   'style-requests', // GET /api/style/requests
   'saved-looks', // GET /api/style/saved-looks
   'style-create', // POST /api/style/requests

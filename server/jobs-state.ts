@@ -1,7 +1,8 @@
 // Uploaded photos and edit jobs of the stand-in server, in memory for the life of the process. A job moves
 // from `queued` to `processing` to `succeeded` on a clock (one step each), and its output is the input
 // photo with a warm tint, or with its ready style's own colour treatment, so a finished edit is plainly
-// different from its before image and outputs differ by style.
+// different from its before image and outputs differ by style. A look's try-on lays its outfit picture over
+// the person photo instead, and its success becomes the look's try-on photo.
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
@@ -55,6 +56,8 @@ export interface StoredJob {
   readonly detail?: DetailLevelID;
   readonly instructions?: string;
   readonly templateID?: string;
+  /** The look a try-on dresses; its success becomes that look's try-on photo. */
+  readonly lookID?: string;
   readonly cost: number;
   readonly created: number;
   readonly expiresAt: number;
@@ -157,6 +160,50 @@ export async function renderOutput(input: Buffer, templateID?: string): Promise<
   return { file: storedFile(data, 'image/jpeg'), width: info.width, height: info.height };
 }
 
+/** Longest side of a try-on photo's thumbnail. */
+export const TRYON_THUMB_SIDE = 320;
+
+/**
+ * A try-on's output as JPEG: the person photo upright with the outfit picture, shrunk to fit within a
+ * third of its width and half of its height, laid over its lower corner on the photo's start side.
+ */
+export async function renderTryOn(person: Buffer, outfit: Buffer): Promise<RenderedOutput> {
+  const upright = await sharp(person).rotate().toBuffer({ resolveWithObject: true });
+  const { width, height } = upright.info;
+  const overlay = await sharp(outfit)
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize(Math.max(1, Math.floor(width / 3)), Math.max(1, Math.floor(height / 2)), { fit: 'inside' })
+    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(upright.data)
+    .composite([{ input: overlay.data, top: height - overlay.info.height, left: 0 }])
+    .jpeg({ quality: 88 })
+    .toBuffer({ resolveWithObject: true });
+  return { file: storedFile(data, 'image/jpeg'), width: info.width, height: info.height };
+}
+
+/** A look's try-on photo in its two sizes. */
+export interface TryOnPhoto {
+  readonly full: StoredFile;
+  readonly thumb: StoredFile;
+}
+
+/** The looks try-ons dress, as far as the jobs need them: the stylist's records. */
+export interface TryOnLooks {
+  /** The account's look with the id; undefined for an unknown or another account's look. */
+  findLook(userID: string, lookID: string): Promise<unknown>;
+  /** Keeps a finished try-on as the look's photo, raising its `tryon_version`; a look gone is left alone. */
+  keepTryOn(userID: string, lookID: string, photo: TryOnPhoto): Promise<unknown>;
+}
+
+async function tryOnPhotoOf(output: RenderedOutput): Promise<TryOnPhoto> {
+  const thumb = await sharp(output.file.bytes)
+    .resize(TRYON_THUMB_SIDE, TRYON_THUMB_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return { full: output.file, thumb: storedFile(thumb, 'image/jpeg') };
+}
+
 /** Per user and idempotency key. */
 function keyOf(userID: string, key: string): string {
   return `${userID}\n${key}`;
@@ -185,6 +232,10 @@ export class JobsState {
   private readonly unoffered = new Map<string, Set<StoredJob>>();
   /** Per user: the last backup update and the work queued behind it, so they run one at a time in order. */
   private readonly backupQueue = new Map<string, Promise<unknown>>();
+  /** Per user: try-on jobs whose success has not been given to their look yet, nor known never to come. */
+  private readonly tryOnsDue = new Map<string, Set<StoredJob>>();
+  /** Per user: the last hand-over of succeeded try-ons, so two readers never hand one over twice. */
+  private readonly tryOnQueue = new Map<string, Promise<unknown>>();
 
   constructor(options: JobsStateOptions = {}) {
     this.now = options.now ?? (() => Date.now());
@@ -256,6 +307,7 @@ export class JobsState {
       detail?: DetailLevelID;
       instructions?: string;
       templateID?: string;
+      lookID?: string;
       cost: number;
       outcome?: JobOutcome;
       queueMs?: number;
@@ -271,6 +323,7 @@ export class JobsState {
       ...(fields.detail ? { detail: fields.detail } : {}),
       ...(fields.instructions !== undefined ? { instructions: fields.instructions } : {}),
       ...(fields.templateID !== undefined ? { templateID: fields.templateID } : {}),
+      ...(fields.lookID !== undefined ? { lookID: fields.lookID } : {}),
       cost: fields.cost,
       created,
       expiresAt: created + this.lifetimeMs,
@@ -283,7 +336,11 @@ export class JobsState {
     };
     // A job armed to end otherwise never shows an output, so none is made.
     if (!job.outcome) {
-      job.rendering = renderOutput(asset.file.bytes, fields.templateID).then(
+      const made =
+        job.lookID !== undefined && asset.reference
+          ? renderTryOn(asset.file.bytes, asset.reference.bytes)
+          : renderOutput(asset.file.bytes, fields.templateID);
+      job.rendering = made.then(
         (output) => {
           job.output = output;
         },
@@ -296,6 +353,10 @@ export class JobsState {
     this.jobs.set(job.id, job);
     const unoffered = this.unoffered.get(job.userID) ?? new Set();
     this.unoffered.set(job.userID, unoffered.add(job));
+    if (job.lookID !== undefined) {
+      const due = this.tryOnsDue.get(job.userID) ?? new Set();
+      this.tryOnsDue.set(job.userID, due.add(job));
+    }
     this.jobKeys.set(keyOf(asset.userID, key), job.id);
     this.registrationsOf(asset.userID, key).registrations += 1;
     return job;
@@ -394,6 +455,40 @@ export class JobsState {
       result.catch(() => undefined),
     );
     return result;
+  }
+
+  /**
+   * Gives every try-on of the user that has succeeded by now to its look, in the order they succeeded, as
+   * the backup is brought up to date: run before each call of the user, the looks read as if each try-on
+   * had been kept the moment it succeeded. Calls run one after another, so none is kept twice.
+   */
+  settleTryOns(userID: string, looks: TryOnLooks): Promise<void> {
+    const previous = this.tryOnQueue.get(userID) ?? Promise.resolve();
+    const run = previous.then(() => this.keepSucceededTryOns(userID, looks));
+    this.tryOnQueue.set(
+      userID,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+
+  private async keepSucceededTryOns(userID: string, looks: TryOnLooks): Promise<void> {
+    const pending = this.tryOnsDue.get(userID);
+    if (!pending) return;
+    const now = this.now();
+    const due: { job: StoredJob; at: number }[] = [];
+    for (const job of pending) {
+      const at = this.successAt(job);
+      if (at !== undefined && at > now) continue;
+      pending.delete(job);
+      if (at !== undefined) due.push({ job, at });
+    }
+    due.sort((a, b) => a.at - b.at || (a.job.id < b.job.id ? -1 : 1));
+    for (const { job } of due) {
+      await job.rendering;
+      if (!job.output || job.lookID === undefined) continue;
+      await looks.keepTryOn(userID, job.lookID, await tryOnPhotoOf(job.output));
+    }
   }
 
   /** The job's state by the clock; a job due to succeed waits here for its output to be ready. */

@@ -4,7 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { submissionBody } from '../../src/library/job-protocol.ts';
 import type { LibraryOperation } from '../../src/library/records.ts';
 import { createServer } from '../app.ts';
+import { seedLook } from '../test-looks.ts';
 import { LIFETIME, STEP, hex, makeServer, meanColour, photo, read } from '../test-server.ts';
+
+/** Stands for a look of the registering account, made before the registration. */
+const OWN_LOOK = 'own-look';
 
 describe('edit job protocol', () => {
   it('takes a job from upload to acknowledged delivery with a visibly changed, verifiable output', async () => {
@@ -220,6 +224,7 @@ describe('registration body checks', () => {
   const registered = async (fields: Record<string, unknown>) => {
     const server = makeServer();
     const op = server.operation();
+    if (fields.look_id === OWN_LOOK) fields = { ...fields, look_id: (await seedLook(server, op.who)).lookID };
     // A try-on sends its outfit picture with the photo.
     const { answer } = await op.start(fields, fields.purpose === 'tryon' ? photo : undefined);
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown>, server, op };
@@ -249,7 +254,7 @@ describe('registration body checks', () => {
     ['three earlier requests', { input_source: 'parent_output', previous_requests: ['یک', 'دو', 'سه'] }],
     ['no earlier requests', { input_source: 'parent_output', previous_requests: [] }],
     ['a partial confirmation either way', { confirm_partial: false }],
-    ['a try-on of a look', { purpose: 'tryon', look_id: 'look-1', confirm_partial: true }],
+    ['a try-on of a look', { purpose: 'tryon', look_id: OWN_LOOK, confirm_partial: true }],
     ['a try-on sent again without its look', { purpose: 'tryon' }],
   ])('takes %s', async (_, fields) => {
     expect((await registered(fields)).status).toBe(200);
@@ -261,7 +266,8 @@ describe('registration body checks', () => {
     const { answer } = await bare.start({ purpose: 'tryon', look_id: 'look-1' });
     expect([answer.status, await answer.json()]).toEqual([400, { error: 'invalid_request' }]);
     const op = server.operation();
-    const { job } = await op.start({ purpose: 'tryon', look_id: 'look-1' }, photo);
+    const { lookID } = await seedLook(server, op.who);
+    const { job } = await op.start({ purpose: 'tryon', look_id: lookID }, photo);
     server.clock.now += 2 * STEP;
     const done = (await read(op.call('GET', `/api/jobs/${job.id}`))) as unknown as {
       result: { tokens: number };
@@ -271,6 +277,8 @@ describe('registration body checks', () => {
 
   it("takes every body the app's own submission builds", async () => {
     const server = makeServer(100);
+    const who = server.signIn();
+    const { lookID } = await seedLook(server, who);
     const operation = (fields: Partial<LibraryOperation>): LibraryOperation => ({
       id: 'op',
       editID: 'edit',
@@ -298,12 +306,12 @@ describe('registration body checks', () => {
       ],
       [
         'a try-on of a look',
-        { instructions: 'این لباس را بپوشان', confirmPartial: true, purpose: 'tryon', lookID: 'look-9' },
+        { instructions: 'این لباس را بپوشان', confirmPartial: true, purpose: 'tryon', lookID },
       ],
       ['a try-on sent again from the editor', { instructions: 'این لباس را بپوشان', purpose: 'tryon' }],
     ];
     for (const [name, fields] of cases) {
-      const op = server.operation();
+      const op = server.operation(who);
       const asset = await read(op.upload(photo, 'image/jpeg', fields.purpose ? photo : undefined));
       const body = submissionBody(
         operation({ ...fields, assetID: asset.id, ticket: asset.submission_ticket }),

@@ -1,10 +1,12 @@
 // `/api/assets` and `/api/jobs`: the edit-job protocol of the stand-in server. Every call needs a signed-in
 // session and the protocol header; uploads and registrations are made once per idempotency key (a repeat
 // gets the first answer), and every call about an operation must carry that operation's own
-// `X-Photo-Operation` capability. Each call meets the fault switches its account armed, if any.
-import type { Context } from 'hono';
+// `X-Photo-Operation` capability. Each call meets the fault switches its account armed, if any. A try-on
+// names one of the caller's looks, and its success becomes that look's try-on photo.
+import type { Context, MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { createMiddleware } from 'hono/factory';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import sharp from 'sharp';
 import { sameSecret, type AuthState } from '../auth-state.ts';
@@ -17,11 +19,12 @@ import {
   storedFile,
   type DetailLevelID,
   type JobsState,
+  type TryOnLooks,
   type StoredAsset,
   type StoredFile,
   type StoredJob,
 } from '../jobs-state.ts';
-import { requireSession, type SessionEnv } from '../session-guard.ts';
+import { findRequestUser, requireSession, type SessionEnv } from '../session-guard.ts';
 
 export const PROTOCOL = 'local-library-v1';
 /** Largest upload (photo and reference together, with the form's overhead). */
@@ -126,6 +129,8 @@ interface Submission {
   instructions?: string;
   /** True: the user accepts a partial edit, so the job is never returned for revision. */
   confirm_partial?: boolean;
+  /** The look a try-on dresses. */
+  look_id?: string;
 }
 
 const MAX_PREVIOUS_REQUESTS = 3;
@@ -177,11 +182,21 @@ function parseSubmission(body: unknown): Submission | string {
     ...(template_id !== undefined ? { template_id } : {}),
     ...(typeof instructions === 'string' ? { instructions } : {}),
     ...(value.confirm_partial === true ? { confirm_partial: true } : {}),
+    ...(typeof value.look_id === 'string' ? { look_id: value.look_id } : {}),
   };
 }
 
-/** The signed-in asset and job endpoints, plus the test controls when the state has them on. */
-export function jobsRoutes(authState: AuthState, state: JobsState): Hono<SessionEnv> {
+/** Before each call of a signed-in user, the try-ons that succeeded by now become their looks' photos. */
+export function settleDueTryOns(auth: AuthState, state: JobsState, looks: TryOnLooks): MiddlewareHandler {
+  return createMiddleware(async (c, next) => {
+    const user = findRequestUser(auth, c);
+    if (user) await state.settleTryOns(user.id, looks);
+    await next();
+  });
+}
+
+/** The signed-in asset and job endpoints; `looks` are the looks a try-on may name. */
+export function jobsRoutes(authState: AuthState, state: JobsState, looks: TryOnLooks): Hono<SessionEnv> {
   const routes = new Hono<SessionEnv>();
   const signedIn = requireSession(authState);
   const granting = async (c: Ctx, next: () => Promise<void>): Promise<void> => {
@@ -255,6 +270,11 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
       // A try-on puts the outfit of its second picture on the person of the first.
       const tryOn = (body as Record<string, unknown>).purpose === 'tryon';
       if (tryOn && !asset.reference) return refuse(c, 400, 'invalid_request');
+      // A try-on sent again from the photo editor after a correction names no look; one that does names
+      // a look of the caller's.
+      const lookID = submission.look_id;
+      if (lookID !== undefined && !(await looks.findLook(user.id, lookID)))
+        return refuse(c, 404, 'not_found');
       // A registration names the rate its estimate was made at; none means the caller accepts the current one.
       const rate = c.req.header('X-Billing-Rate');
       const current = state.switches.peek(user.id)?.billingRate ?? billingRateID;
@@ -279,6 +299,7 @@ export function jobsRoutes(authState: AuthState, state: JobsState): Hono<Session
         ...(submission.detail ? { detail: submission.detail } : {}),
         ...(submission.instructions !== undefined ? { instructions: submission.instructions } : {}),
         ...(submission.template_id !== undefined ? { templateID: submission.template_id } : {}),
+        ...(lookID !== undefined ? { lookID } : {}),
       });
       // parseSubmission took the body, so it is a JSON object.
       state.logRegistration(job, asset, body as Record<string, unknown>, rate);

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseBalanceRequirement } from '../../src/api/errors.ts';
 import { parseServerJob } from '../../src/library/job-protocol.ts';
+import { seedLook } from '../test-looks.ts';
 import { STEP, makeServer, photo, read } from '../test-server.ts';
 
 /** Two accounts of one server, each with a registered job, as two test files running side by side. */
@@ -361,6 +362,7 @@ describe('registrations probe', () => {
   it('lists what a registration carried and the digests of its photo, reference and output', async () => {
     const server = makeServer(100);
     const op = server.operation();
+    const { lookID } = await seedLook(server, op.who);
     const reference = await sharp({
       create: { width: 20, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } },
     })
@@ -377,7 +379,7 @@ describe('registrations probe', () => {
       instructions: 'این لباس را بپوشان',
       confirm_partial: true,
       purpose: 'tryon',
-      look_id: 'look-4',
+      look_id: lookID,
     };
     const job = await read(
       op.call('POST', '/api/jobs', {
