@@ -251,4 +251,24 @@ describe('submitting', () => {
       true,
     ]);
   });
+
+  it('keeps the focus on the pressed ask button while submitting, and a second press sends nothing', async () => {
+    const stylist = createFakeStylist({ draft: chosen() });
+    const { container } = await mount({ stylist });
+    await fireEvent.click(button(container, '[data-progress-step="3"]'));
+    const ask = button(container, '#ask-stylist');
+    ask.focus();
+    stylist.state.submitting = true;
+    flushSync();
+    expect([ask.disabled, ask.getAttribute('aria-disabled'), document.activeElement]).toEqual([
+      false,
+      'true',
+      ask,
+    ]);
+    await fireEvent.click(ask);
+    expect(stylist.callsOf('submit')).toHaveLength(0);
+    stylist.state.submitting = false;
+    flushSync();
+    expect([ask.disabled, ask.hasAttribute('aria-disabled')]).toEqual([false, false]);
+  });
 });

@@ -217,6 +217,8 @@ describe('garment conditions', () => {
     ]);
     expect(q<HTMLSelectElement>('[data-condition-value]').value).toBe('');
     expect(q('[data-add-condition]')).toBeDisabled();
+    // The pressed button is disabled now, so the focus waits on the value select for the next condition.
+    expect(document.activeElement).toBe(q('[data-condition-value]'));
     expect(q('[data-condition="0"]')).toHaveTextContent('کفش · پنجه · نباشد: بسته');
     await fireEvent.change(q('[data-condition-value]'), { target: { value: 'closed' } });
     expect(q('[data-add-condition]')).toBeDisabled();
