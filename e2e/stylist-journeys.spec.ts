@@ -60,6 +60,8 @@ test('a request built through the three steps is sent once and answered by the s
   login,
   faults,
 }) => {
+  // The longest journey: sixteen garments, three steps, two pickers and the server's two preparing steps.
+  test.setTimeout(60_000);
   const calls = new StylistCalls(page);
   const { room, items } = await stylistWith(page, login, faults, async (switches) => {
     // Sixteen ready garments make two pages of the picker. The wardrobe lists the last seeded first, so
@@ -241,6 +243,7 @@ test('asking while the previous request is prepared shows the stylist’s text u
   // The stand-in prepares a request for two steps; the second ask comes well inside them.
   await room.ask.click();
   await expect(room.error).toContainText(stylistErrorMessages.queue_full);
+  await expect(room.error).toBeInViewport();
   await expect.poll(() => calls.creates.map((call) => call.status)).toEqual([200, 409]);
   expect(new Set(calls.creates.map((call) => call.key)).size).toBe(2);
   expect((await room.ask.boundingBox())?.y).toBe(place?.y);

@@ -90,6 +90,8 @@ describe('loading the options', () => {
       stylistErrorText(fail(code)),
     );
     expect(container.querySelector('[data-occasion]')).toBeNull();
+    // The failure is all the section shows, so it offers no way to dismiss it.
+    expect(container.querySelector('[data-feedback="error"] button.close')).toBeNull();
     loaders.loadStylistRequestCatalog.mockImplementation(() => Promise.resolve(requestCatalogue()));
     await fireEvent.click(screen.getByRole('button', { name: m('تلاش دوباره') }));
     await flushPromises();
