@@ -9,7 +9,7 @@ import type { WardrobeScreenStore } from '../wardrobe/wardrobe-screen-rules.ts';
 import type { StyleLook, StyleRequest } from './stylist-api.ts';
 
 /** What the home and its blocks use of the wardrobe store (the real store fits it, and so does the fake). */
-export type HomeWardrobe = WardrobeScreenStore & Pick<WardrobeStore, 'label'>;
+export type HomeWardrobe = WardrobeScreenStore & Pick<WardrobeStore, 'label' | 'categoryLabel'>;
 
 /** The request form's option loaders, as the form takes them. */
 export interface FormLoaders {
