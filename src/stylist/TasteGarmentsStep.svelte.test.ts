@@ -202,6 +202,48 @@ describe('coverage, formality and the profile', () => {
   });
 });
 
+describe('actions that take away their own button', () => {
+  const conditions = [
+    { category: 'shoes', field: 'toe_opening', value: 'closed' },
+    { category: 'shoes', field: 'toe_opening', value: 'open' },
+  ];
+  it.each<[string, StepKitOptions, string, string]>([
+    ['clearing the styles', { structured: { style_ids: ['s1'] } }, 'پاک‌کردن سبک‌ها', '[data-style="s1"]'],
+    [
+      'removing a colour in its settings',
+      { structured: { colors: [{ color: 'black', strength: 'preferred', precision: 'family' }] } },
+      'حذف رنگ مشکی',
+      '[data-color="black"]',
+    ],
+    ['using the whole wardrobe', { pool: ['g1'] }, 'استفاده از کل کمد', '[data-pick-pool]'],
+    [
+      'dropping the required garments',
+      { structured: { required_item_ids: ['g1'] } },
+      'برداشتن الزام لباس‌ها',
+      '[data-pick-required]',
+    ],
+    [
+      'removing a condition with one after it',
+      { structured: { garment_choices: conditions } },
+      'حذف شرط',
+      '[data-condition="0"] button',
+    ],
+    [
+      'removing the last condition',
+      { structured: { garment_choices: conditions.slice(0, 1) } },
+      'حذف شرط',
+      '[data-condition-category]',
+    ],
+  ])('%s hands the focus on instead of dropping it', async (_case, options, press, focused) => {
+    mount(options);
+    const pressed = screen.getAllByRole('button', { name: m(press) })[0]!;
+    pressed.focus();
+    await fireEvent.click(pressed);
+    await flushPromises();
+    expect(document.activeElement).toBe(q(focused));
+  });
+});
+
 describe('garment conditions', () => {
   it('builds, adds and removes a condition; a category change resets field and value', async () => {
     const kit = mount();
