@@ -202,6 +202,22 @@ describe('a look page', () => {
     expect(button('کمتر').getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('before the wardrobe loads, draws an empty collage and names every piece as removed', async () => {
+    const { wardrobe, container } = mount(lookStylist([readyRequest()]));
+    wardrobe.state.items = [];
+    await fireEvent.click(button('بیشتر'));
+    expect(container.querySelector('[data-collage]')?.getAttribute('aria-hidden')).toBe('true');
+    expect(container.querySelectorAll('[data-piece]')).toHaveLength(0);
+    const list = screen.getByRole('list', { name: m('لباس‌های این استایل') });
+    expect(within(list).getAllByText(m('از کمد حذف شده'))).toHaveLength(3);
+  });
+
+  it('says so when the look’s try-on failed', () => {
+    const tryons = new Map<string, TryOnProgress>([['l1', { editID: 'e', phase: 'failed', error: 'x' }]]);
+    mount(lookStylist([readyRequest()]), { tryons });
+    expect(screen.getByText(m('عکس استایل ساخته نشد. می‌توانی دوباره امتحان کنی.'))).toBeTruthy();
+  });
+
   it('calls ontryon with the look, and leaves the button out without it', async () => {
     const { props, unmount } = mount(lookStylist([readyRequest()]));
     await fireEvent.click(button('روی خودم ببین · حدود ۳۰ توکن'));
