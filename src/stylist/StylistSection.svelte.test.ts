@@ -167,6 +167,34 @@ describe('previous requests', () => {
     expect(screen.queryByText(stylistErrorText(fail('network_error')))).toBeNull();
   });
 
+  it('gives the focus to the list heading once a deleted request leaves', async () => {
+    const stylist = createFakeStylist({
+      savedLoaded: true,
+      requests: [homeRequest('r1'), homeRequest('r2')],
+    });
+    stylist.answers.remove = (id) => {
+      stylist.state.requests = stylist.state.requests.filter((request) => request.id !== id);
+      return Promise.resolve();
+    };
+    const { container } = mountSection(stylist);
+    await settle();
+    await fireEvent.click(container.querySelector('[data-trash="r1"]') as HTMLElement);
+    await settle();
+    await fireEvent.click(screen.getByRole('button', { name: m('حذف') }));
+    await settle();
+    expect(container.querySelector('[data-request="r1"]')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: m('درخواست‌های قبلی') }));
+  });
+
+  it('retries a failed saved-looks load from its notice', async () => {
+    const stylist = createFakeStylist({ savedError: m('نیامد') });
+    mountSection(stylist);
+    await settle();
+    expect(screen.getByText(m('استایل‌های ذخیره‌شده دریافت نشدند.'))).toBeTruthy();
+    await fireEvent.click(screen.getByRole('button', { name: m('تلاش دوباره') }));
+    expect(stylist.callsOf('loadSaved')).toHaveLength(1);
+  });
+
   it('shows a failed history load with a retry', async () => {
     const stylist = createFakeStylist({ savedLoaded: true, error: m('تاریخچه نیامد') });
     mountSection(stylist);
