@@ -49,6 +49,9 @@ interface Setup {
   details?: () => Promise<TryOnDetails>;
   onconfirm?: (keep: boolean) => Promise<void>;
   onsave?: () => Promise<boolean>;
+  onshare?: () => Promise<void>;
+  /** The photo decoder fails with this code. */
+  undecodable?: string;
 }
 
 function open(setup: Setup = {}) {
@@ -92,17 +95,19 @@ function open(setup: Setup = {}) {
     ongallery: calls.ongallery,
     onconfirm: calls.onconfirm,
     onsave: calls.onsave,
-    onshare: () => Promise.resolve(),
+    onshare: setup.onshare ?? (() => Promise.resolve()),
     onphotographer: () => Promise.resolve(),
     onclose: calls.onclose,
   };
   const view = render(LookTryOnSheet, {
     ...props,
     openPhoto: (file: File) =>
-      Promise.resolve({ url: `blob:${file.name}`, release: () => photoReleases.push(file.name) }),
+      setup.undecodable
+        ? Promise.reject(fail(setup.undecodable))
+        : Promise.resolve({ url: `blob:${file.name}`, release: () => photoReleases.push(file.name) }),
   });
   const update = (changes: Partial<LookTryOnSheetProps>) => view.rerender(changes);
-  return { calls, watched, original, photoReleases, update };
+  return { calls, watched, original, photoReleases, update, unmount: view.unmount };
 }
 
 const shown = () => document.querySelector('dialog')!.dataset.tryonView;
@@ -252,13 +257,22 @@ describe('confirming a try-on', () => {
     expect(calls.onconfirm).toHaveBeenCalledWith(false);
   });
 
-  it('lets go of a photo once a newer one replaces it', async () => {
-    const { update, photoReleases } = open({ photo: photoFile('a.jpg') });
+  it('lets go of a photo once a newer one replaces it, and of the last one on closing', async () => {
+    const { update, photoReleases, unmount } = open({ photo: photoFile('a.jpg') });
     await flushPromises();
     await update({ photo: photoFile('b.jpg') });
     await flushPromises();
     expect(photoReleases).toEqual(['a.jpg']);
     expect(screen.getByRole('img', { name: m('عکس انتخاب‌شدهٔ خودم') })).toHaveAttribute('src', 'blob:b.jpg');
+    unmount();
+    expect(photoReleases).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('stays on pick with the failure text when the photo does not decode', async () => {
+    open({ photo: photoFile(), undecodable: 'invalid_image' });
+    await flushPromises();
+    expect(shown()).toBe('pick');
+    expect(screen.getByText(m('این فایل به شکل عکس خوانده نشد. عکس دیگری انتخاب کن.'))).toBeInTheDocument();
   });
 });
 
@@ -330,6 +344,18 @@ describe('the result view holds the person photo only while it shows', () => {
     answer({ tokens: 3, original: late });
     await flushPromises();
     expect(late.release).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the result view and shows the text of a failed share', async () => {
+    open({ reveal: true, version: 1, onshare: () => Promise.reject(fail('local_file_missing')) });
+    await flushPromises();
+    await fireEvent.click(button('اشتراک‌گذاری با دوستم'));
+    await flushPromises();
+    expect(shown()).toBe('result');
+    expect(
+      screen.getByText(m('فایل این عکس در داده‌های برنامه روی دستگاه پیدا نشد. عکس را دوباره انتخاب کن.')),
+    ).toBeInTheDocument();
+    expect(button('اشتراک‌گذاری با دوستم')).toBeEnabled();
   });
 
   it('without a try-on entry shows no cost line and no compare button', async () => {
