@@ -173,6 +173,18 @@ describe('search and results', () => {
 });
 
 describe('cropping and object URLs', () => {
+  it('keeps the crop dialog open on a failed crop and shows its error text', async () => {
+    const { container, deps } = mountMatcher();
+    deps.crop = () => Promise.reject(fail('crop_failed'));
+    await choosePhoto(container);
+    await fireEvent.click(screen.getByRole('button', { name: m('انتخاب و برش یک تکه از عکس مرجع') }));
+    await settle();
+    await fireEvent.click(screen.getByRole('button', { name: m('استفاده از عکس کامل') }));
+    await settle();
+    expect(screen.getByRole('button', { name: m('استفاده از عکس کامل') })).toBeTruthy();
+    expect(screen.getAllByText(errorMessage(fail('crop_failed'))).length).toBeGreaterThan(0);
+  });
+
   it('crops the prepared photo with the setup size and revokes every object URL, also on unmount', async () => {
     const { container, crops, live, unmount } = mountMatcher();
     await choosePhoto(container);
