@@ -86,7 +86,8 @@ describe('the page by request state', () => {
     await waitFor(() => expect(screen.getByText(m('خطا'))).toBeTruthy());
     await fireEvent.click(button('بررسی دوباره با اطلاعات کمد'));
     await fireEvent.click(button('ویرایش انتخاب‌ها'));
-    expect(stylist.calls.map((call) => call.name)).toEqual(['resubmit', 'edit']);
+    // The first display forgets an earlier request's refusal; then the two presses.
+    expect(stylist.calls.map((call) => call.name)).toEqual(['clearSubmitFailure', 'resubmit', 'edit']);
     expect(stylist.callsOf('resubmit')).toEqual([[request]]);
     stylist.state.submitting = true;
     await waitFor(() => expect(button('بررسی دوباره با اطلاعات کمد').hasAttribute('disabled')).toBe(true));
@@ -114,10 +115,13 @@ describe('the request switch', () => {
     expect(heading()).toBe(m('ست کرم'));
     const session = stylist.state.displaySession;
     stylist.state.submitError = m('خطای قبلی');
+    stylist.state.submitCode = 'stale_constraint_answer';
     stylist.state.current = 'r2';
     await waitFor(() => expect(heading()).toBe(m('ست آبی')));
     expect(stylist.state.displaySession).not.toBe(session);
     expect(stylist.state.submitError).toBe('');
+    // Nor its code: the end page would offer to edit this request over another's refusal.
+    expect(stylist.state.submitCode).toBe('');
   });
 
   it('keeps the page when the same request is refreshed', async () => {
@@ -319,8 +323,9 @@ describe('the end page', () => {
     ['daily_limit', false],
   ])('after a refusal %s offers the wardrobe check: %s', async (code, offered) => {
     const request = readyRequest();
-    const stylist = lookStylist([request], { submitCode: code });
+    const stylist = lookStylist([request]);
     const { wardrobe } = await atEnd(stylist);
+    stylist.state.submitCode = code;
     stylist.state.submitError = m('رد شد');
     await waitFor(() => expect(screen.getByText(m('رد شد'))).toBeTruthy());
     const review = screen.queryByRole('button', { name: m('بررسی لباس‌ها و ویرایش درخواست') });

@@ -132,6 +132,11 @@ export function createFakeStylist(
       calls.push({ name: 'clearCurrent', args: [] });
       state.current = '';
     },
+    clearSubmitFailure: () => {
+      calls.push({ name: 'clearSubmitFailure', args: [] });
+      state.submitError = '';
+      state.submitCode = '';
+    },
     setAnchor: (id) => {
       calls.push({ name: 'setAnchor', args: [id] });
       state.anchor = id;

@@ -442,6 +442,14 @@ describe('stylist store: asking again from a request', () => {
     transport.expectIdle();
   });
 
+  it('a refusal is forgotten, text and code, once another request is shown', async () => {
+    const store = await started([]);
+    await store.more(old('structured-style-request-v1'));
+    expect(store.state.submitCode).toBe('invalid_request');
+    store.clearSubmitFailure();
+    expect(store.state).toMatchObject({ submitError: '', submitCode: '' });
+  });
+
   it('more sends the request choices with more_from; resubmit sends them as they were', async () => {
     const store = await started([]);
     const more = store.more(old('structured-style-request-v2'));

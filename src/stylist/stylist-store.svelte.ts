@@ -131,6 +131,8 @@ export interface StylistStore {
   setCurrent(id: string): void;
   /** Closes the look screen. */
   clearCurrent(): void;
+  /** Forgets the last failed create call (its text and code), as when another request is shown. */
+  clearSubmitFailure(): void;
   /** The wardrobe item the next request must include; empty clears it. */
   setAnchor(id: string): void;
   /** A look's try-on photo; size `source` is refused with `not_found` without a request. */
@@ -516,6 +518,10 @@ export function createStylistStore(deps: StylistStoreDeps = {}): StylistStore {
     },
     clearCurrent() {
       state.current = '';
+    },
+    clearSubmitFailure() {
+      state.submitError = '';
+      state.submitCode = '';
     },
     setAnchor(id) {
       state.anchor = id;
