@@ -24,7 +24,8 @@ export default defineConfig({
     command: 'node_modules/.bin/tsx server/main.ts',
     // SMS_CODE fixes the stand-in server's one-time sign-in code, so browser tests can sign in.
     // TEST_CONTROLS opens the fault switches; JOB_STEP_MS makes edit jobs finish within a second or two,
-    // WARDROBE_STEP_MS garments likewise.
+    // WARDROBE_STEP_MS garments likewise; STYLE_STEP_MS keeps a stylist request in each of its two
+    // preparing phases long enough for a journey to act on it while it is still being prepared.
     env: {
       PORT: String(PORT),
       SUPPORT_PORT,
@@ -33,6 +34,7 @@ export default defineConfig({
       TEST_CONTROLS: '1',
       JOB_STEP_MS: '400',
       WARDROBE_STEP_MS: '400',
+      STYLE_STEP_MS: '3000',
     },
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,

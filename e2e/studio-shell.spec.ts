@@ -116,6 +116,7 @@ test.describe('sections', () => {
       back: 'بازگشت به استودیو',
       title: 'استایلیست',
       mark: 'stylist',
+      content: (page) => page.getByRole('region', { name: `${RLE}فرم قدم‌به‌قدم استایلیست` }),
     },
     ...fashionTools.map((tool) => ({
       name: `tool ${tool.id}`,
