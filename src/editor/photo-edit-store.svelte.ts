@@ -1624,6 +1624,20 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     if (earlier && earlier !== photo.id) await lib.removePhoto(earlier).catch(() => undefined);
   }
 
+  /** The kept body photo as a file; null when none is kept or it can no longer be read. */
+  async function storedBodyPhoto(): Promise<File | null> {
+    const lib = library;
+    const kept = readBodyPhoto();
+    if (!lib || !kept) return null;
+    try {
+      const photo = await lib.getPhoto(kept);
+      const blob = await lib.readBlob(photo.original);
+      return new File([blob], photo.name, { type: photo.mime || blob.type });
+    } catch {
+      return null;
+    }
+  }
+
   async function removeBodyPhoto(): Promise<void> {
     const kept = readBodyPhoto();
     forgetBodyPhoto();
@@ -1836,6 +1850,7 @@ export function createPhotoEditStore(options: PhotoEditStoreOptions, deps: Photo
     tryOnDetails,
     nativeImagePath,
     storeBodyPhoto,
+    storedBodyPhoto,
     removeBodyPhoto,
     get hasBodyPhoto() {
       return bodyPhoto.kept;

@@ -476,4 +476,18 @@ describe('the kept body photo', () => {
     expect(storage.getItem('talvo-body-photo@user-1')).toBeNull();
     await expect(library.getPhoto(second)).rejects.toThrow('local_file_missing');
   });
+
+  it('comes back as a file while kept, and as nothing once gone or unreadable', async () => {
+    const store = await ready();
+    expect(await store.storedBodyPhoto()).toBeNull();
+    await store.storeBodyPhoto(new File(['one'], 'one.jpg', { type: 'image/jpeg' }));
+    const kept = await store.storedBodyPhoto();
+    expect(kept).toBeInstanceOf(File);
+    expect(kept?.size).toBeGreaterThan(0);
+    // The library lost the photo behind the key (another tab cleared it): none, and no failure.
+    await library.removePhoto(storage.getItem('talvo-body-photo@user-1')!);
+    expect(await store.storedBodyPhoto()).toBeNull();
+    await store.removeBodyPhoto();
+    expect(await store.storedBodyPhoto()).toBeNull();
+  });
 });
