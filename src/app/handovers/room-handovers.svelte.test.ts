@@ -3,7 +3,7 @@ import type { PhotoEditStore, TryOnProgress } from '../../editor/photo-edit-stor
 import type { FashionStore } from '../../fashion/fashion-store.svelte.ts';
 import type { StyleLook, StyleRequest } from '../../stylist/stylist-api.ts';
 import type { StylistStore } from '../../stylist/stylist-store.svelte.ts';
-import { flushPromises } from '../../test-kit/fake-clock.ts';
+import { FakeClock, flushPromises } from '../../test-kit/fake-clock.ts';
 import { errorMessage } from '../../ui/error-messages.ts';
 import { parseWardrobeSnapshot, type WardrobeItem } from '../../wardrobe/wardrobe-api.ts';
 import { itemAnswer } from '../../wardrobe/wardrobe-test-kit.ts';
@@ -14,6 +14,7 @@ import {
   createRoomHandovers,
   handoverTexts,
   handoverWarnings,
+  lookRefreshRetryMs,
   itemLooks,
   type HandoverEditor,
   type HandoverFashion,
@@ -109,6 +110,7 @@ function setup(over: Partial<RoomHandoverDeps> = {}) {
       return Promise.resolve();
     },
     removeBodyPhoto: () => Promise.resolve(),
+    storedBodyPhoto: () => Promise.resolve(null),
     selectPhoto: (file) => {
       calls.push(`selectPhoto:${file.name}:${file.type}:${section}`);
       return Promise.resolve();
@@ -462,10 +464,94 @@ describe('the look try-on', () => {
     expect(t.handovers.shownLook?.title_fa).toBe('تازه');
   });
 
-  it('refuses to open without reveal: the kept body photo cannot be looked up yet', () => {
-    const t = setup();
-    expect(() => t.handovers.openTryOnViewer(look('l1'), false)).toThrow('feature_not_ready');
-    expect(t.handovers.state.viewer).toBeNull();
+  describe('without reveal, the kept body photo', () => {
+    function keeping(photo: File | null) {
+      const t = setup();
+      let answer!: (file: File | null) => void;
+      Object.assign(t.editor, {
+        hasBodyPhoto: true,
+        storedBodyPhoto: () => new Promise<File | null>((resolve) => (answer = resolve)),
+      });
+      return { t, answer: async () => (answer(photo), await flushPromises()) };
+    }
+    const kept = new File(['k'], 'kept.jpg', { type: 'image/jpeg' });
+
+    it('is not looked up when none is kept', () => {
+      const t = setup();
+      t.handovers.openTryOnViewer(look('l1'), false);
+      expect(t.handovers.state.viewer).toMatchObject({
+        photo: null,
+        stored: false,
+        checking: false,
+        reveal: false,
+      });
+    });
+
+    it('comes in as the stored photo once found, and a kept photo that cannot be read leaves none', async () => {
+      const found = keeping(kept);
+      found.t.handovers.openTryOnViewer(look('l1'), false);
+      expect(found.t.handovers.state.viewer).toMatchObject({ checking: true, photo: null });
+      await found.answer();
+      expect(found.t.handovers.state.viewer).toMatchObject({ checking: false, photo: kept, stored: true });
+
+      const unreadable = keeping(null);
+      unreadable.t.handovers.openTryOnViewer(look('l1'), false);
+      await unreadable.answer();
+      expect(unreadable.t.handovers.state.viewer).toMatchObject({
+        checking: false,
+        photo: null,
+        stored: false,
+      });
+    });
+
+    it.each([
+      [
+        'a photo chosen while it was looked up stays',
+        (t: ReturnType<typeof setup>) => {
+          t.handovers.intakeTryOn.setTryOnPhoto(new File(['c'], 'chosen.jpg'));
+        },
+        { photo: { name: 'chosen.jpg' }, stored: false, checking: false },
+      ],
+      [
+        'the viewer closed meanwhile stays closed',
+        (t: ReturnType<typeof setup>) => {
+          t.handovers.closeTryOnViewer();
+        },
+        null,
+      ],
+      [
+        'another look opened meanwhile gets nothing of it',
+        (t: ReturnType<typeof setup>) => {
+          t.handovers.openTryOnViewer(look('l2'));
+        },
+        { lookID: 'l2', photo: null, stored: false },
+      ],
+    ])('%s', async (_, move, after) => {
+      const { t, answer } = keeping(kept);
+      t.handovers.openTryOnViewer(look('l1'), false);
+      move(t);
+      await answer();
+      if (after === null) expect(t.handovers.state.viewer).toBeNull();
+      else expect(t.handovers.state.viewer).toMatchObject(after);
+    });
+
+    it('an earlier opening’s answer does not fill a later opening of the same look', async () => {
+      const t = setup();
+      const answers: ((file: File | null) => void)[] = [];
+      Object.assign(t.editor, {
+        hasBodyPhoto: true,
+        storedBodyPhoto: () => new Promise<File | null>((resolve) => answers.push(resolve)),
+      });
+      t.handovers.openTryOnViewer(look('l1'), false);
+      t.handovers.closeTryOnViewer();
+      t.handovers.openTryOnViewer(look('l1'), false);
+      answers[0]!(kept);
+      await flushPromises();
+      expect(t.handovers.state.viewer).toMatchObject({ checking: true, photo: null });
+      answers[1]!(null);
+      await flushPromises();
+      expect(t.handovers.state.viewer).toMatchObject({ checking: false, photo: null });
+    });
   });
 
   it('refuses a try-on without the outfit picture, before keeping the photo', async () => {
@@ -539,16 +625,50 @@ describe('try-on announcements', () => {
     expect(t.toasts).toHaveLength(2);
   });
 
-  it('refreshes without a toast while the viewer shows that look; a failed refresh only warns', async () => {
-    const t = setup();
-    t.stylist.refreshLook = () => Promise.reject(new Error('not_found'));
+  it('refreshes without a toast while the viewer shows that look; a failed refresh is tried again, then warned of', async () => {
+    const clock = new FakeClock();
+    const t = setup({ clock });
+    let tries = 0;
+    t.stylist.refreshLook = () => {
+      tries += 1;
+      return Promise.reject(new Error('network_error'));
+    };
     t.handovers.openTryOnViewer(look('l1'));
     t.tryOns.set('l1', { editID: 'e1', phase: 'succeeded', error: '' });
     t.handovers.announceTryOns();
     await flushPromises();
     expect(t.toasts).toEqual([]);
-    expect(t.warnings).toEqual([[handoverWarnings.refreshLook, new Error('not_found')]]);
     expect(t.handovers.seen.has('e1')).toBe(true);
+    // 2, 4, 8, 16 and 30 seconds apart; the warning only after the last.
+    for (const wait of lookRefreshRetryMs) {
+      expect(t.warnings).toEqual([]);
+      await clock.tick(wait - 1);
+      const before = tries;
+      await clock.tick(1);
+      expect(tries).toBe(before + 1);
+    }
+    expect(tries).toBe(6);
+    expect(t.warnings).toEqual([[handoverWarnings.refreshLook, new Error('network_error')]]);
+    t.handovers.announceTryOns();
+    await clock.tick(60_000);
+    expect(tries).toBe(6);
+  });
+
+  it('a refresh that fails once comes through on the next try, with no warning', async () => {
+    const clock = new FakeClock();
+    const t = setup({ clock });
+    const answers = [Promise.reject(new Error('network_error')), Promise.resolve()];
+    answers[0]!.catch(() => undefined);
+    let tries = 0;
+    t.stylist.refreshLook = () => answers[tries++]!;
+    t.tryOns.set('l1', { editID: 'e1', phase: 'succeeded', error: '' });
+    t.handovers.announceTryOns();
+    await clock.tick(2000);
+    expect(tries).toBe(2);
+    await clock.tick(60_000);
+    expect(tries).toBe(2);
+    expect(t.warnings).toEqual([]);
+    expect(t.toasts).toHaveLength(1);
   });
 
   it('still announces while the stylist cannot refresh a look, warning of it', async () => {

@@ -6,6 +6,7 @@
 //
 // The room stores are typed by what these moves use of them. A member a store does not offer yet is
 // optional here: the move that needs it refuses with `feature_not_ready`, where its failures go.
+import { sleep, systemClock, type Clock } from '../../core/clock.ts';
 import { fail } from '../../core/failure.ts';
 import type { EditDetailLevel, VideoCapabilities } from '../../editor/editor-api.ts';
 import type { EditorView, TryOnDetails, TryOnProgress } from '../../editor/photo-edit-store.svelte.ts';
@@ -62,6 +63,8 @@ export interface HandoverEditor {
   tryOnDetails(editID: string): Promise<TryOnDetails>;
   nativeImagePath(blob: Blob): Promise<string>;
   storeBodyPhoto(file: File): Promise<void>;
+  /** The kept body photo as a file; null when none or unreadable. Never rejects. */
+  storedBodyPhoto(): Promise<File | null>;
   /** Never rejects. */
   removeBodyPhoto(): Promise<void>;
   selectPhoto(file: File): Promise<void>;
@@ -176,7 +179,12 @@ export interface RoomHandoverDeps {
   fetch?: (url: string) => Promise<Response>;
   /** The debug console. */
   console?: Pick<Console, 'warn'>;
+  /** Times the retries of a look's refresh after its try-on; the system clock by default. */
+  clock?: Clock;
 }
+
+/** Waits between the tries of a look's refresh after its try-on succeeded, before giving up. */
+export const lookRefreshRetryMs: readonly number[] = [2000, 4000, 8000, 16000, 30000];
 
 // ---- the shell state of the moves ----
 
@@ -269,6 +277,7 @@ export type RoomHandovers = ReturnType<typeof createRoomHandovers>;
 export function createRoomHandovers(deps: RoomHandoverDeps) {
   const { editor, fashion, wardrobe, stylist, shell, sharing } = deps;
   const debug = deps.console ?? console;
+  const clock = deps.clock ?? systemClock;
   const fetchImage = deps.fetch ?? ((url: string) => fetch(url));
 
   const state = $state<HandoverState>({
@@ -455,18 +464,40 @@ export function createRoomHandovers(deps: RoomHandoverDeps) {
 
   // ---- stylist and look try-on ----
 
-  /** The stylist's finished try-on photo of a look. Without reveal the kept body photo would be looked up. */
+  /** Counts the viewer's openings, so a kept-photo look-up answers only the opening that asked. */
+  let viewerOpening = 0;
+
+  /**
+   * Opens the try-on sheet on the look: with reveal on its finished photo; without, for a new try-on, with
+   * the kept body photo looked up meanwhile (`checking`). The photo comes in only while the same opening is
+   * still checking and no photo was chosen in the meantime.
+   */
   function openTryOnViewer(look: StyleLook, reveal = true): void {
-    if (!reveal) throw notReady();
-    state.viewer = { lookID: look.id, look, photo: null, stored: false, checking: false, reveal: true };
+    const opening = ++viewerOpening;
+    const checking = !reveal && editor.hasBodyPhoto;
+    state.viewer = { lookID: look.id, look, photo: null, stored: false, checking, reveal };
+    if (!checking) return;
+    void editor
+      .storedBodyPhoto()
+      .catch(() => null)
+      .then((file) => {
+        const viewer = state.viewer;
+        if (opening !== viewerOpening || !viewer || viewer.lookID !== look.id || !viewer.checking) return;
+        state.viewer =
+          file && !viewer.photo
+            ? { ...viewer, checking: false, photo: file, stored: true }
+            : { ...viewer, checking: false };
+      });
   }
 
   /** A new viewer on the look with a photo for a try-on (a camera photo routed to that look). */
   function openTryOnViewerWith(look: StyleLook, photo: File): void {
+    viewerOpening += 1;
     state.viewer = { lookID: look.id, look, photo, stored: false, checking: false, reveal: false };
   }
 
   function closeTryOnViewer(): void {
+    viewerOpening += 1;
     state.viewer = null;
   }
 
@@ -521,6 +552,26 @@ export function createRoomHandovers(deps: RoomHandoverDeps) {
   }
 
   /**
+   * The look of a finished try-on is fetched again, so its new photo shows; a failed fetch is tried again
+   * after 2, 4, 8, 16 and 30 s (the paid photo would otherwise wait for a reconnect), then only warned of.
+   */
+  async function refreshTriedOnLook(lookID: string): Promise<void> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await offered(stylist.refreshLook)(lookID);
+        return;
+      } catch (failure) {
+        const wait = lookRefreshRetryMs[attempt];
+        if (wait === undefined || !stylist.refreshLook) {
+          debug.warn(handoverWarnings.refreshLook, failure);
+          return;
+        }
+        await sleep(clock, wait);
+      }
+    }
+  }
+
+  /**
    * The shell runs this whenever the editor's try-ons change: each try-on that succeeded and was not
    * announced yet refreshes its look and, unless the viewer shows that look, is announced once.
    */
@@ -528,9 +579,7 @@ export function createRoomHandovers(deps: RoomHandoverDeps) {
     for (const [lookID, progress] of editor.tryOns) {
       if (progress.phase !== 'succeeded' || seen.has(progress.editID)) continue;
       seen.add(progress.editID);
-      void Promise.resolve()
-        .then(() => offered(stylist.refreshLook)(lookID))
-        .catch((failure: unknown) => debug.warn(handoverWarnings.refreshLook, failure));
+      void refreshTriedOnLook(lookID);
       if (state.viewer?.lookID !== lookID)
         editor.notifications.show(rtl(handoverTexts.tryOnReady), 'success');
     }
