@@ -10,7 +10,7 @@ import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore, type StylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
 import type { HandoverFashion, HandoverWardrobe } from './handovers/room-handovers.svelte.ts';
-import { createWardrobeStore } from '../wardrobe/wardrobe-store.svelte.ts';
+import { createWardrobeStore, type WardrobeStore } from '../wardrobe/wardrobe-store.svelte.ts';
 
 /** What the shell and its hand-overs call on the fashion store. */
 export interface ShellFashion extends HandoverFashion {
@@ -24,7 +24,9 @@ export type ShellWardrobe = HandoverWardrobe &
   IntakeWardrobe &
   WardrobeScreenStore &
   // The garment screen's view of the store also covers what the review queue uses of it.
-  ItemScreenStore & {
+  ItemScreenStore &
+  // The stylist's screens name garment categories and catalogue values.
+  Pick<WardrobeStore, 'label' | 'categoryLabel'> & {
     start(): () => void;
     load(): Promise<void>;
   };

@@ -133,6 +133,7 @@ export function fakeShellStores() {
       label: (_list: string, key: string) => key,
       colorLabel: (attributes: { primary_color?: string }) => attributes.primary_color ?? '',
       subcategoryLabel: (_category: string, key: string) => key,
+      categoryLabel: (key: string) => key,
     }),
 
     stylist: Object.assign(createFakeStylist(), {

@@ -14,12 +14,7 @@ import {
   type BindingShell,
   type RoomBindingDeps,
 } from './room-bindings.ts';
-import {
-  createRoomHandovers,
-  type HandoverIntake,
-  type HandoverStylist,
-  type HandoverWardrobe,
-} from './room-handovers.svelte.ts';
+import { createRoomHandovers, type HandoverIntake } from './room-handovers.svelte.ts';
 
 const garment = (id: string, over: Record<string, unknown> = {}): WardrobeItem =>
   parseWardrobeSnapshot({ items: [itemAnswer(id, over)] }).items[0]!;
@@ -43,6 +38,7 @@ function setup(script: { wipe?: () => Promise<void> } = {}) {
     notifications: { show: record('toast') },
     backup: {},
     hasBodyPhoto: true,
+    storedBodyPhoto: record('editor.storedBodyPhoto', Promise.resolve(null)),
     removeBodyPhoto: async () => {
       await Promise.resolve();
       calls.push('editor.removeBodyPhoto');
@@ -58,7 +54,7 @@ function setup(script: { wipe?: () => Promise<void> } = {}) {
       await (script.wipe?.() ?? Promise.resolve());
       calls.push('wardrobe.wipe');
     },
-  } as unknown as HandoverWardrobe;
+  } as unknown as RoomBindingDeps['wardrobe'];
   const stylist = {
     state: { requests: [], saved: [], current: '' },
     load: async () => {
@@ -69,7 +65,7 @@ function setup(script: { wipe?: () => Promise<void> } = {}) {
     clearCurrent: record('stylist.clearCurrent'),
     setAnchor: record('stylist.setAnchor'),
     loadLookImage: () => Promise.resolve(new Blob()),
-  } as unknown as HandoverStylist;
+  } as unknown as RoomBindingDeps['stylist'];
   const intake: HandoverIntake = {
     busy: false,
     captureWardrobePhoto: record('intake.captureWardrobePhoto', Promise.resolve()) as () => Promise<void>,
@@ -217,8 +213,19 @@ describe('the stylist home', () => {
   it('offers the ready, available, described garments and the medium estimate; offline ignores checking', () => {
     const home = setup().bindings.stylistHome();
     expect(home.ready.map((item) => item.id)).toEqual(['a']);
-    expect(home).toMatchObject({ offline: false, balance: 40, estimate: null });
-    expect(home.ontryon).toBeUndefined();
+    expect(home).toMatchObject({ offline: false, estimate: null });
+  });
+
+  it("a look page's try-on opens the sheet without reveal, looking up the kept photo; its finished photo with reveal", async () => {
+    const t = setup();
+    t.bindings.stylistHome().ontryon(look('l1'));
+    expect(t.handovers.state.viewer).toMatchObject({ lookID: 'l1', reveal: false, checking: true });
+    expect(t.calls).toEqual(['editor.storedBodyPhoto']);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.handovers.state.viewer).toMatchObject({ checking: false, photo: null });
+    t.bindings.stylistHome().onreveal(look('l2'));
+    expect(t.handovers.state.viewer).toMatchObject({ lookID: 'l2', reveal: true, checking: false });
   });
 
   it('"all looks" shows the saved looks in the creations', () => {

@@ -20,13 +20,15 @@ import {
   type HandoverEditor,
   type HandoverFashion,
   type HandoverIntake,
-  type HandoverStylist,
   type HandoverWardrobe,
   type ItemLook,
   type RoomHandovers,
   type VideoJobRecord,
 } from './room-handovers.svelte.ts';
 import { readyGarments } from '../../stylist/pool-picker-rules.ts';
+import type { HomeWardrobe } from '../../stylist/home-rules.ts';
+import type { StylistStore } from '../../stylist/stylist-store.svelte.ts';
+import type { Snippet } from 'svelte';
 
 /** The look try-on image cache of the stylist screens and the gallery. */
 export type LookImages = ImageLeaseCache<'thumb' | 'full'>;
@@ -49,7 +51,7 @@ export interface BindingShell {
   openListedEdit(job: EditJob): void;
   toggleHistory(): void;
   /** The support-chat button of the headers, when the support chat exists. */
-  supportAction(): unknown;
+  supportAction(): Snippet | undefined;
   homeTheme(): HomeTheme;
   toggleHomeTheme(): void;
   onprofile(name: string): Promise<unknown>;
@@ -65,8 +67,8 @@ export interface RoomBindingDeps {
   editor: HandoverEditor & AccountEditor;
   billing: AccountBilling;
   fashion: HandoverFashion;
-  wardrobe: HandoverWardrobe;
-  stylist: HandoverStylist;
+  wardrobe: HandoverWardrobe & HomeWardrobe;
+  stylist: StylistStore;
   lookImages: LookImages;
   shell: BindingShell;
   /** Asked once, on the first try-on sheet. */
@@ -131,20 +133,19 @@ export interface AddGarmentSheetProps {
 
 export interface StylistHomeProps {
   offline: boolean;
-  balance: number | null;
   onwardrobe: () => void;
-  stylist: HandoverStylist;
-  wardrobe: HandoverWardrobe;
+  stylist: StylistStore;
+  wardrobe: HomeWardrobe;
   lookImages: LookImages;
   tryons: ReadonlyMap<string, TryOnProgress>;
   ready: WardrobeItem[];
-  supportAction: unknown;
+  supportAction: Snippet | undefined;
   estimate: number | null;
   onadd: () => void;
   onitem: (itemID: string) => void;
   onreview: () => void;
-  /** The look page's own try-on: absent until the look try-on sheet of the fashion studio is built. */
-  ontryon?: (look: StyleLook) => void;
+  /** The look page's own try-on: the try-on sheet without reveal (working, or straight to confirm). */
+  ontryon: (look: StyleLook) => void;
   onreveal: (look: StyleLook) => void;
   onall: () => void;
 }
@@ -193,7 +194,7 @@ export interface CreationsGalleryProps {
   onaccount: () => Promise<void>;
   onbuy: () => void;
   editor: HandoverEditor;
-  stylist: HandoverStylist;
+  stylist: StylistStore;
   wardrobe: HandoverWardrobe;
   lookImages: LookImages;
   fashion: HandoverFashion;
@@ -331,7 +332,6 @@ export function createRoomBindings(deps: RoomBindingDeps) {
 
     stylistHome: (): StylistHomeProps => ({
       offline: shell.offline(),
-      balance: shell.shownBalance(),
       onwardrobe: () => shell.openSection('wardrobe'),
       stylist,
       wardrobe,
@@ -343,6 +343,7 @@ export function createRoomBindings(deps: RoomBindingDeps) {
       onadd: () => h.openAddSheet(),
       onitem: (itemID) => h.openWardrobeItem(itemID),
       onreview: () => h.openReviewQueue(),
+      ontryon: (look) => h.openTryOnViewer(look, false),
       onreveal: (look) => h.openTryOnViewer(look, true),
       onall: () => {
         hs.creationsFilter = 'look';
