@@ -206,8 +206,15 @@ test('a request built through the three steps is sent once and answered by the s
     expect([shirt, trousers, sneakers]).toEqual(expect.arrayContaining(look.item_ids));
   }
   expect(calls.creates).toHaveLength(1);
-  // The form keeps the choices for the next request.
+  // The new request shows in the look screen; back closes it, and the form, at its first step again,
+  // keeps the choices for the next request.
+  await expect(room.form).toHaveCount(0);
+  await page.goBack();
+  await expect(room.form).toBeVisible();
+  await room.goOn(2);
+  await room.goOn(3);
   await expect(room.style('sty-classic')).toHaveAttribute('aria-pressed', 'true');
+  expect(calls.creates).toHaveLength(1);
 });
 
 test('a refused catalogue shows the stylist’s own text and loads the form when tried again', async ({
@@ -237,6 +244,12 @@ test('asking while the previous request is prepared shows the stylist’s text u
   const { room, calls } = await tasteStepWithThree(page, login, faults);
   await room.ask.click();
   await expect.poll(() => calls.creates.length).toBe(1);
+  // The first request shows in the look screen; back returns to the form with its choices.
+  await expect(room.form).toHaveCount(0);
+  await page.goBack();
+  await expect(room.form).toBeVisible();
+  await room.goOn(2);
+  await room.goOn(3);
   await expect(room.ask).toBeEnabled();
   const place = await room.ask.boundingBox();
 
