@@ -124,6 +124,17 @@ describe('the request switch', () => {
     expect(stylist.state.submitCode).toBe('');
   });
 
+  it.each([
+    ['ready', {}, 'ست آبی'],
+    ['failed', { state: 'failed', error_code: 'stylist_failed' }, 'ویرایش انتخاب‌ها'],
+  ])('moves the focus to the new page when the request turns %s', async (_, over, name) => {
+    const stylist = lookStylist([readyRequest('r1', { state: 'processing', phase: 'preparing_items' })]);
+    mount(stylist);
+    screen.getByRole('heading', { level: 2 }).focus();
+    stylist.state.requests = [readyRequest('r1', over)];
+    await waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe(m(name)));
+  });
+
   it('keeps the page when the same request is refreshed', async () => {
     const stylist = lookStylist([readyRequest('r1')]);
     mount(stylist);

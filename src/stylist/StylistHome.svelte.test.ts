@@ -173,19 +173,35 @@ describe('home content', () => {
 });
 
 describe('look screen', () => {
-  it('draws only the look screen while a request is current, and the home again once it closes', async () => {
+  /** The home mounted with a request being prepared on the look screen. */
+  async function mountOnLook() {
     const stylist = createFakeStylist({
       savedLoaded: true,
       requests: [homeRequest('r1', { state: 'processing' })],
     });
     stylist.state.current = 'r1';
-    const { container } = mountHome({ stylist });
+    const view = mountHome({ stylist });
     await flushPromises();
+    return view;
+  }
+
+  it('draws only the look screen while a request is current, and the home again once it closes', async () => {
+    const { container, stylist } = await mountOnLook();
     expect(container.querySelector('#new-style')).not.toBeNull();
     expect(container.querySelector('[data-stylist-home]')).toBeNull();
     stylist.state.current = '';
     flushSync();
     expect(container.querySelector('#new-style')).toBeNull();
     expect(container.querySelector('[data-stylist-home]')).not.toBeNull();
+  });
+
+  it('gives the focus to the home when the look screen closes, never leaving it on the body', async () => {
+    const { container, stylist } = await mountOnLook();
+    container.querySelector<HTMLElement>('#new-style')?.focus();
+    stylist.state.current = '';
+    flushSync();
+    await flushPromises();
+    expect(document.activeElement).not.toBe(document.body);
+    expect(container.contains(document.activeElement)).toBe(true);
   });
 });
