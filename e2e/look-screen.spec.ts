@@ -3,6 +3,7 @@
 // physical edge whatever the reading direction; the next button and a real touch swipe turn the pages.
 import type { Page } from '@playwright/test';
 import { expect, openHarness, test } from './fixtures.ts';
+import { swipe } from './models/look-screen.ts';
 import { named } from './models/names.ts';
 import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
 
@@ -18,22 +19,6 @@ async function screenIsSound(page: Page): Promise<void> {
 }
 
 const heading = (page: Page) => page.getByRole('heading', { level: 2 });
-
-/** A one-finger move across the screen through the browser's own touch input. */
-async function swipe(page: Page, dx: number, dy = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const start = { x: 180, y: 400 };
-  const point = (x: number, y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start.x, start.y) });
-  for (const share of [0.33, 0.66, 1]) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(start.x + dx * share, start.y + dy * share),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 for (const theme of ['dark', 'light'] as const) {
   test(`the ${theme} look pages at phone size, paged by button and swipe`, async ({ page }) => {
