@@ -191,3 +191,61 @@ test('history back closes the try-on sheet first, then the look screen', async (
   await expect(s.room.form).toBeVisible();
   expect(await focusOnBody(page)).toBe(false);
 });
+
+test('a try-on from the look page: a gallery photo kept, confirmed, compared and saved; then the kept photo and a HEIC one', async ({
+  page,
+  login,
+  faults,
+}) => {
+  test.setTimeout(60_000);
+  const s = await studio(page, login, faults);
+  const id = await ask(s);
+  const [look] = (await s.server.ready(id)).looks;
+  await s.looks.expectLook(look!);
+  const sheet = new TryOnSheet(page);
+  await s.looks.tryOn.click();
+  await sheet.expectView('pick');
+  await sheet.pickFromGallery('public/media/studio/portrait-before.jpg');
+  await sheet.expectView('confirm');
+  await expect(sheet.photo).toBeVisible();
+  await expect(sheet.cost).toContainText('توکن');
+  await sheet.keep.check();
+  await expectDialogFits(page, 'tryon-confirm');
+  await sheet.build.click();
+  await expect(page.locator('dialog[data-tryon-view="working"]')).toBeVisible();
+  await sheet.expectView('result');
+  await expect.poll(() => imagesLoaded(sheet.result.locator('..'))).toBe(true);
+  const box = (await sheet.compare.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(sheet.original).toBeVisible();
+  await page.mouse.up();
+  await expect(sheet.original).toHaveCount(0);
+  await expect(sheet.saveGallery).toHaveText(named(lookTexts.saveGallery));
+  await expectDialogFits(page, 'tryon-result');
+  await sheet.saveGallery.click();
+  await expect(sheet.saveGallery).toContainText(lookTexts.savedGallery);
+  await expect.poll(async () => (await s.server.request(id)).looks[0]!.tryon_version).toBe(1);
+
+  // The same look's new photo opens on confirm with the kept photo, with no file chooser.
+  let choosers = 0;
+  page.on('filechooser', () => (choosers += 1));
+  await sheet.close.click();
+  await expect(sheet.dialog).toHaveCount(0);
+  await expect(s.looks.tryOn).toContainText('عکس جدید');
+  await s.looks.tryOn.click();
+  await sheet.expectView('confirm');
+  await expect(sheet.photo).toBeVisible();
+  await expect(sheet.keep).toHaveCount(0);
+  expect(choosers).toBe(0);
+
+  // A HEIC photo picked instead reaches confirm, converted.
+  const before = await sheet.photo.getAttribute('src');
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.dialog.locator('[data-tryon-change]').click();
+  await (await chooser).setFiles('tests/fixtures/images/sample.heic');
+  await expect(sheet.photo).not.toHaveAttribute('src', before ?? '');
+  await sheet.expectView('confirm');
+  await expect.poll(() => imagesLoaded(sheet.photo.locator('..'))).toBe(true);
+  await expect(sheet.build).toBeEnabled();
+});
