@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type FaultSwitches, type WardrobeItemWire } from './fixtures.ts';
+import type { StyleLook } from '../src/stylist/stylist-api.ts';
 import { named } from './models/names.ts';
 import { StylistCalls, StylistRoom } from './models/stylist.ts';
 import {
@@ -69,6 +70,22 @@ async function ask(s: Studio): Promise<string> {
   await s.room.ask.click();
   await expect.poll(() => s.calls.creates.length).toBe(before + 1);
   return (s.calls.creates.at(-1)!.answer as { id: string }).id;
+}
+
+/** A request asked for and ready, its first look shown and its try-on sheet opened on the photo pick. */
+async function tryOnOpened(
+  page: Page,
+  login: { register: () => Promise<unknown> },
+  faults: FaultSwitches,
+): Promise<{ s: Studio; id: string; look: StyleLook; sheet: TryOnSheet }> {
+  const s = await studio(page, login, faults);
+  const id = await ask(s);
+  const look = (await s.server.ready(id)).looks[0]!;
+  await s.looks.expectLook(look);
+  const sheet = new TryOnSheet(page);
+  await s.looks.tryOn.click();
+  await sheet.expectView('pick');
+  return { s, id, look, sheet };
 }
 
 test('looks waited for, paged by button and swipe, saved, worn, asked more of, and a request deleted', async ({
@@ -175,16 +192,10 @@ test('the stylist’s question and a failure code each show their own text', asy
 
 test('history back closes the try-on sheet first, then the look screen', async ({ page, login, faults }) => {
   test.setTimeout(60_000);
-  const s = await studio(page, login, faults);
-  const id = await ask(s);
-  const [look] = (await s.server.ready(id)).looks;
-  await s.looks.expectLook(look!);
-  const sheet = new TryOnSheet(page);
-  await s.looks.tryOn.click();
-  await sheet.expectView('pick');
+  const { s, look, sheet } = await tryOnOpened(page, login, faults);
   await page.goBack();
   await expect(sheet.dialog).toHaveCount(0);
-  await expect(s.looks.screen.locator(`[data-look-page="${look!.id}"]`)).toBeVisible();
+  await expect(s.looks.screen.locator(`[data-look-page="${look.id}"]`)).toBeVisible();
   expect(await focusOnBody(page)).toBe(false);
   await page.goBack();
   await expect(s.looks.screen).toHaveCount(0);
@@ -198,13 +209,7 @@ test('a try-on from the look page: a gallery photo kept, confirmed, compared and
   faults,
 }) => {
   test.setTimeout(60_000);
-  const s = await studio(page, login, faults);
-  const id = await ask(s);
-  const [look] = (await s.server.ready(id)).looks;
-  await s.looks.expectLook(look!);
-  const sheet = new TryOnSheet(page);
-  await s.looks.tryOn.click();
-  await sheet.expectView('pick');
+  const { s, id, sheet } = await tryOnOpened(page, login, faults);
   await sheet.pickFromGallery('public/media/studio/portrait-before.jpg');
   await sheet.expectView('confirm');
   await expect(sheet.photo).toBeVisible();
