@@ -130,7 +130,10 @@ describe('the request switch', () => {
   ])('moves the focus to the new page when the request turns %s', async (_, over, name) => {
     const stylist = lookStylist([readyRequest('r1', { state: 'processing', phase: 'preparing_items' })]);
     mount(stylist);
-    screen.getByRole('heading', { level: 2 }).focus();
+    // The opening focus lands on the waiting heading first, as in the browser; only then the request changes,
+    // so no focus still pending from the opening can stand in for the change's own.
+    const waiting = screen.getByRole('heading', { level: 2 });
+    await waitFor(() => expect(document.activeElement).toBe(waiting));
     stylist.state.requests = [readyRequest('r1', over)];
     await waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe(m(name)));
   });
