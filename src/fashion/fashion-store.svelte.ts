@@ -2,11 +2,27 @@
 // the current tool and its step, the remembered work of each tool, the pending submit and the results list.
 // The shell creates it with the user, steps back through it and disposes of it with the user.
 import { platformObjectUrls, type ObjectUrls } from '../core/object-urls.ts';
-import type { FashionInfo, FashionPendingSubmit, FashionProject, FashionResult } from './fashion-records.ts';
-import { newFashionRequest, type FashionRequest } from './fashion-tools.ts';
+import type { WardrobeItem } from '../wardrobe/wardrobe-api.ts';
+import type {
+  FashionInfo,
+  FashionPendingSubmit,
+  FashionProject,
+  FashionResult,
+  FashionVersion,
+} from './fashion-records.ts';
+import {
+  newFashionRequest,
+  type FashionReference,
+  type FashionRequest,
+  type FashionRole,
+  type FashionToolId,
+} from './fashion-tools.ts';
 
 /** 1 and 2: the tool's input steps; 3: review; 4: result. */
 export type FashionStep = 1 | 2 | 3 | 4;
+
+/** Where an input photo came from. */
+export type FashionMediaSource = 'wardrobe' | 'camera' | 'upload';
 
 export interface FashionState {
   /** Results loaded so far, for the creations gallery. */
@@ -60,12 +76,51 @@ interface FashionToolMemory {
   resultID: string;
 }
 
-export type FashionStore = ReturnType<typeof createFashionStore>;
+/** The fashion studio's model: its state, read by the screens, and the operations they and the shell call. */
+export interface FashionStore {
+  readonly state: Readonly<FashionState>;
+  /** Loads the studio information and restores the pending submit, once per store. */
+  load(): Promise<void>;
+  /** The first results page, or with `more` the next one; ignored while a page loads. */
+  loadResults(more?: boolean): Promise<void>;
+  /** Opens a tool with its remembered work, or (fresh, or without a memory) a new local project. */
+  create(tool?: string, fresh?: boolean): Promise<void>;
+  /** Opens a server project, on a given version when one is named; true when it was opened. */
+  open(projectID: string, versionID?: string): Promise<boolean>;
+  attach(reference: FashionReference): void;
+  detach(id: string): void;
+  /** The bytes of a project medium (output false) or of a version's output, through the media cache. */
+  image(projectID: string, imageID: string, output: boolean, thumb?: boolean): Promise<Blob>;
+  /** Forgets the cached bytes of one image (group `fashion:<imageID>`): a tile retry after a decode failure. */
+  forgetImage(imageID: string): Promise<void>;
+  /** Adds a user photo in a role; true when it was added and prepared. */
+  upload(file: File, role: FashionRole, source?: 'camera' | 'upload'): Promise<true | undefined>;
+  /** Adds wardrobe garments as garment references. */
+  wardrobe(items: readonly WardrobeItem[]): Promise<void>;
+  /** Refreshes the open project's versions while one of them is active. */
+  poll(): Promise<void>;
+  /** Reloads the studio information and goes to the review step. */
+  review(): Promise<void>;
+  /** Submits the input as a new run, or re-sends the pending submit. */
+  submit(): Promise<void>;
+  cancel(versionID: string): Promise<void>;
+  select(version: FashionVersion): void;
+  branch(version: FashionVersion, tool: FashionToolId, role: FashionRole): void;
+  reuse(version: FashionVersion, step: 1 | 2): void;
+  back(): boolean;
+  dispose(): void;
+  setStep(step: FashionStep): void;
+  setInstructions(text: string): void;
+  setSetting(key: string, value: string): void;
+  setProjectName(name: string): void;
+  /** Shows a text in the studio (the shell's export and photo-routing failures); empty clears it. */
+  setError(text: string): void;
+  clearError(): void;
+}
 
-export function createFashionStore(options: FashionStoreOptions, deps: FashionStoreDeps = {}) {
-  const urls = deps.urls ?? platformObjectUrls;
-
-  const state = $state<FashionState>({
+/** The state of a new store: nothing open, on the empty try-on request, nothing loaded or pending. */
+export function initialFashionState(): FashionState {
+  return {
     results: [],
     nextOffset: 0,
     resultsLoading: false,
@@ -81,7 +136,13 @@ export function createFashionStore(options: FashionStoreOptions, deps: FashionSt
     previews: {},
     pending: null,
     loaded: false,
-  });
+  };
+}
+
+export function createFashionStore(options: FashionStoreOptions, deps: FashionStoreDeps = {}): FashionStore {
+  const urls = deps.urls ?? platformObjectUrls;
+
+  const state = $state<FashionState>(initialFashionState());
 
   let alive = true;
   /** By tool id; one per tool, a newer one replacing the older. */
@@ -129,13 +190,45 @@ export function createFashionStore(options: FashionStoreOptions, deps: FashionSt
     memories = {};
   }
 
+  const later = (): Promise<never> => Promise.reject(new Error('not_ready'));
   return {
-    state: state as Readonly<FashionState>,
+    state: state,
+    load: () => Promise.resolve(),
+    loadResults: () => Promise.resolve(),
+    create: () => Promise.resolve(),
+    open: () => Promise.resolve(false),
+    attach: () => undefined,
+    detach: () => undefined,
+    image: later,
+    forgetImage: () => Promise.resolve(),
+    upload: () => Promise.resolve(undefined),
+    wardrobe: () => Promise.resolve(),
+    poll: () => Promise.resolve(),
+    review: () => Promise.resolve(),
+    submit: () => Promise.resolve(),
+    cancel: () => Promise.resolve(),
+    select: () => undefined,
+    branch: () => undefined,
+    reuse: () => undefined,
     back,
     dispose,
-    /** Shows a text in the studio (the shell's export and photo-routing failures); empty clears it. */
+    setStep: (step) => {
+      state.step = step;
+    },
+    setInstructions: (text) => {
+      state.input.instructions = text;
+    },
+    setSetting: (key, value) => {
+      state.input.settings[key] = value;
+    },
+    setProjectName: (name) => {
+      if (state.project) state.project.name = name;
+    },
     setError(text: string): void {
       state.error = text;
+    },
+    clearError: () => {
+      state.error = '';
     },
   };
 }
