@@ -51,6 +51,14 @@ export const faultRoutes = [
   'payment-create', // POST /api/payments
   'payment-list', // GET /api/payments
   'payment-get', // GET /api/payments/<id>
+  'fashion-info', // GET /api/fashion
+  'fashion-results', // GET /api/fashion/results
+  'fashion-project', // GET /api/fashion/projects/<id>
+  'fashion-save', // PUT /api/fashion/projects/<id>
+  'fashion-media', // PUT /api/fashion/projects/<id>/media/<mediaID>
+  'fashion-image', // GET /api/fashion/projects/<id>/images/<imageID>
+  'fashion-run', // POST /api/fashion/projects/<id>/runs
+  'fashion-cancel', // POST /api/fashion/projects/<id>/runs/<run>/cancel
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 

@@ -116,6 +116,16 @@ export type SwitchBody =
   | { 'stylist-malformed': MalformedStylist }
   /** End the next `count` (default 1) stylist requests of the account this way. */
   | { 'style-end': StyleEnd; count?: number }
+  /** From now on GET `/api/fashion` names the next fashion billing rate; a run at any other is refused. */
+  | { fashionRate: 'rotate' }
+  /** From now on GET `/api/fashion` answers `enabled` so, and (false) new runs are refused with 503. */
+  | { fashionEnabled: boolean }
+  /** While true the account's new runs stay `queued`; false lets the held ones go on from now. */
+  | { holdFashionRuns: boolean }
+  /** End the next `count` (default 1) fashion runs of the account so, after `processing`, with no image. */
+  | { fashionOutcome: 'failed' | 'uncertain'; count?: number }
+  /** The next `n` fashion image answers of the account are 200 with bytes that are no image. */
+  | { corruptImage: number }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -146,6 +156,14 @@ export class AccountSwitches {
   paymentSettleMs: number | undefined;
   /** How the stylist's request catalogue or form schema is spoilt; undefined: served whole. */
   stylistMalformed: MalformedStylist | undefined;
+  /** How many times the fashion billing rate was rotated. */
+  fashionRateTurn = 0;
+  fashionDisabled = false;
+  /** New fashion runs stay queued until this turns false. */
+  holdFashionRuns = false;
+  /** Fashion image answers still to be sent spoilt. */
+  corruptImages = 0;
+  private readonly fashionOutcomes: { outcome: 'failed' | 'uncertain'; remaining: number }[] = [];
   private readonly wardrobeEnds: { end: WardrobeEnd; remaining: number }[] = [];
   private readonly styleEnds: { end: StyleEnd; remaining: number }[] = [];
   private readonly outcomes: { outcome: JobOutcome; remaining: number }[] = [];
@@ -192,8 +210,33 @@ export class AccountSwitches {
     return first.end;
   }
 
+  armFashionOutcome(outcome: 'failed' | 'uncertain', count: number): void {
+    this.fashionOutcomes.push({ outcome, remaining: count });
+  }
+
+  /** The end the fashion run made now gets, if one is armed; counts it. */
+  takeFashionOutcome(): 'failed' | 'uncertain' | undefined {
+    const first = this.fashionOutcomes[0];
+    if (!first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.fashionOutcomes.shift();
+    return first.outcome;
+  }
+
+  /** True when this fashion image answer must be spoilt; counts it. */
+  takeCorruptImage(): boolean {
+    if (this.corruptImages <= 0) return false;
+    this.corruptImages -= 1;
+    return true;
+  }
+
   reset(): void {
     this.faults.reset();
+    this.fashionOutcomes.length = 0;
+    this.fashionRateTurn = 0;
+    this.fashionDisabled = false;
+    this.holdFashionRuns = false;
+    this.corruptImages = 0;
     this.outcomes.length = 0;
     this.wardrobeEnds.length = 0;
     this.styleEnds.length = 0;
@@ -337,6 +380,35 @@ function parseStyleEnd(value: unknown): StyleEnd | undefined {
 export interface AccountControls {
   setBalance(tokens: number): void;
   setWardrobeCredits(credits: number): void;
+  /** Lets the account's fashion runs held in the queue go on. */
+  releaseFashionRuns?(): void;
+}
+
+/** Applies a fashion switch of the body: whether it was well formed, or undefined when it names none. */
+function applyFashionSwitch(
+  switches: AccountSwitches,
+  value: Record<string, unknown>,
+  account: AccountControls,
+): boolean | undefined {
+  if ('fashionRate' in value) {
+    if (value.fashionRate !== 'rotate') return false;
+    switches.fashionRateTurn += 1;
+  } else if ('fashionEnabled' in value) {
+    if (typeof value.fashionEnabled !== 'boolean') return false;
+    switches.fashionDisabled = !value.fashionEnabled;
+  } else if ('holdFashionRuns' in value) {
+    if (typeof value.holdFashionRuns !== 'boolean') return false;
+    switches.holdFashionRuns = value.holdFashionRuns;
+    if (!value.holdFashionRuns) account.releaseFashionRuns?.();
+  } else if ('fashionOutcome' in value) {
+    const { fashionOutcome: outcome, count = 1 } = value;
+    if ((outcome !== 'failed' && outcome !== 'uncertain') || !isCount(count, 1)) return false;
+    switches.armFashionOutcome(outcome, count);
+  } else if ('corruptImage' in value) {
+    if (!isCount(value.corruptImage, 1)) return false;
+    switches.corruptImages += value.corruptImage;
+  } else return undefined;
+  return true;
 }
 
 /**
@@ -346,8 +418,12 @@ export interface AccountControls {
 export function applySwitch(switches: AccountSwitches, body: unknown, account: AccountControls): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
   const value = body as Record<string, unknown>;
-  if (value.reset === true) switches.reset();
-  else if (value.release === true) switches.faults.release();
+  const fashion = applyFashionSwitch(switches, value, account);
+  if (fashion !== undefined) return fashion;
+  if (value.reset === true) {
+    switches.reset();
+    account.releaseFashionRuns?.();
+  } else if (value.release === true) switches.faults.release();
   else if ('wrong-digest' in value) {
     if (!isCount(value['wrong-digest'], 1)) return false;
     switches.faults.armWrongDigest(value['wrong-digest']);

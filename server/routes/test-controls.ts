@@ -11,6 +11,7 @@ import { garmentView, Wardrobes, type ConfirmRecord } from '../wardrobe.ts';
 import { pixelProbe } from '../wardrobe-processing.ts';
 import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
 import { Stylists } from '../style-state.ts';
+import { fashionsOf } from '../fashion-state.ts';
 
 /**
  * - POST `/api/__faults` with one switch (`SwitchBody`, or a web-bundle update switch, which acts on the
@@ -29,7 +30,9 @@ import { Stylists } from '../style-state.ts';
  * - GET `/api/__faults/wardrobe/items/<id>/last-confirm?x=&y=`: the last confirm call of the account's garment
  *   (`confirmProbe`); 404 `not_found` when none came, 400 `invalid_request` for a wrong point;
  * - GET `/api/__faults/style/impressions`: `{requests}`, the distinct impression events (by `event_id`) each
- *   of the account's stylist requests received, by request id.
+ *   of the account's stylist requests received, by request id;
+ * - GET `/api/__faults/fashion-runs/<key>`: `{runs, posts}`, the fashion runs the account's idempotency key
+ *   made and the run posts that carried it.
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -58,6 +61,7 @@ export function testControlRoutes(
       setWardrobeCredits: (credits: number) => {
         user.wardrobe_credits = credits;
       },
+      releaseFashionRuns: () => fashionsOf(jobs).release(user.id),
     };
     if (!applySwitch(switches.of(user.id), body, account)) return c.json({ error: 'invalid_request' }, 400);
     return c.json({ ok: true });
@@ -112,6 +116,9 @@ export function testControlRoutes(
   });
   routes.get('/__faults/style/impressions', (c) =>
     c.json({ requests: stylists.impressionProbe(c.get('user').id) }),
+  );
+  routes.get('/__faults/fashion-runs/:key', (c) =>
+    c.json(fashionsOf(jobs).keyProbe(c.get('user').id, c.req.param('key'))),
   );
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
