@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test, type FaultSwitches, type WardrobeItemWire } from './fixtures.ts';
-import type { StyleLook } from '../src/stylist/stylist-api.ts';
+import type { StyleLook, StyleRequest } from '../src/stylist/stylist-api.ts';
 import { named } from './models/names.ts';
 import { StylistCalls, StylistRoom } from './models/stylist.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from './models/look-screen.ts';
 import { expectDialogFits } from './models/wardrobe.ts';
 import { styleRequestFailureMessages } from '../src/stylist/stylist-texts.ts';
+import { errorTexts } from '../src/ui/error-messages.ts';
 
 // The stylist's looks in the signed-in browser build against the stand-in server at phone size, right to
 // left: a request waited for through both preparing phases and its looks paged, saved, worn and asked more
@@ -23,13 +25,21 @@ import { styleRequestFailureMessages } from '../src/stylist/stylist-texts.ts';
 // the look's refresh fails; a price change at confirm; the inspiration matcher pinning a garment; and
 // history back closing the try-on sheet before the look screen.
 test.use({ viewport: { width: 360, height: 800 } });
+// Each journey waits on stylist requests made in two timed phases and on try-on jobs.
+test.describe.configure({ timeout: 60_000 });
 
-/** Three ready garments that make an outfit, drawn in their colours so their pictures load. */
-const threeGarments = (faults: FaultSwitches) =>
+type Garment = [category: string, subcategory: string, colour: string, name: string];
+
+/**
+ * Three ready garments that make an outfit, and any further ones, drawn in their colours so their pictures
+ * load.
+ */
+const garments = (faults: FaultSwitches, more: Garment[]) =>
   faults.styleGarments(
     ['top', 'tshirt', 'white', 'تی‌شرت سفید'],
     ['bottom', 'jeans', 'blue', 'شلوار جین'],
     ['shoes', 'sneakers', 'black', 'کتانی مشکی'],
+    ...more,
   );
 
 interface Studio {
@@ -41,15 +51,19 @@ interface Studio {
   items: WardrobeItemWire[];
 }
 
-/** Registers, seeds three garments, reloads so the wardrobe lists them and opens the stylist section. */
+/**
+ * Registers, seeds three garments (and `more`), reloads so the wardrobe lists them and opens the stylist
+ * section.
+ */
 async function studio(
   page: Page,
   login: { register: () => Promise<unknown> },
   faults: FaultSwitches,
+  more: Garment[] = [],
 ): Promise<Studio> {
   const calls = new StylistCalls(page);
   await login.register();
-  const items = await threeGarments(faults);
+  const items = await garments(faults, more);
   await page.reload();
   const room = new StylistRoom(page);
   await room.open();
@@ -93,7 +107,6 @@ test('looks waited for, paged by button and swipe, saved, worn, asked more of, a
   login,
   faults,
 }) => {
-  test.setTimeout(60_000);
   const s = await studio(page, login, faults);
   const id = await ask(s);
   await expect(s.room.form).toHaveCount(0);
@@ -169,7 +182,6 @@ test('the stylist’s question and a failure code each show their own text', asy
   login,
   faults,
 }) => {
-  test.setTimeout(60_000);
   const s = await studio(page, login, faults);
   const question = 'برای مهمانی عصر است یا شب؟';
   await faults.styleEnd({ clarification: { question } });
@@ -191,7 +203,6 @@ test('the stylist’s question and a failure code each show their own text', asy
 });
 
 test('history back closes the try-on sheet first, then the look screen', async ({ page, login, faults }) => {
-  test.setTimeout(60_000);
   const { s, look, sheet } = await tryOnOpened(page, login, faults);
   await page.goBack();
   await expect(sheet.dialog).toHaveCount(0);
@@ -208,7 +219,6 @@ test('a try-on from the look page: a gallery photo kept, confirmed, compared and
   login,
   faults,
 }) => {
-  test.setTimeout(60_000);
   const { s, id, sheet } = await tryOnOpened(page, login, faults);
   await sheet.pickFromGallery('public/media/studio/portrait-before.jpg');
   await sheet.expectView('confirm');
@@ -253,4 +263,133 @@ test('a try-on from the look page: a gallery photo kept, confirmed, compared and
   await sheet.expectView('confirm');
   await expect.poll(() => imagesLoaded(sheet.photo.locator('..'))).toBe(true);
   await expect(sheet.build).toBeEnabled();
+});
+
+test('a request asked for while a reconnect’s request list is held keeps its look screen when the list arrives', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const s = await studio(page, login, faults);
+  // The list the reconnect asks for is read at once but answered only when released: it predates the request.
+  await faults.arm({ stall: 'style-requests', when: 'after', count: 1 });
+  await page.context().setOffline(true);
+  await expect(page.locator('.offline-banner')).toBeVisible();
+  await page.context().setOffline(false);
+  await expect(page.locator('.offline-banner')).toHaveCount(0);
+  await expect.poll(() => faults.held()).toBe(1);
+
+  await expect(s.room.form).toBeVisible();
+  const id = await ask(s);
+  await expect(s.looks.heading).toHaveText(named(waitingHeadings.preparing));
+  const late = page.waitForResponse(
+    (answer) =>
+      answer.request().method() === 'GET' && new URL(answer.url()).pathname === '/api/style/requests',
+  );
+  await faults.release();
+  const list = (await (await late).json()) as { requests: StyleRequest[] };
+  expect(list.requests.map((request) => request.id)).not.toContain(id);
+
+  // The late list does not close the screen: the request goes on to its looks.
+  await expect(s.looks.screen).toBeVisible();
+  const look = (await s.server.ready(id)).looks[0]!;
+  await s.looks.expectLook(look);
+  await expectDialogFits(page, 'reconnect-look');
+});
+
+test('a try-on that ends while the look’s refresh fails still turns the sheet to its result', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const { id, sheet } = await tryOnOpened(page, login, faults);
+  const refreshes: number[] = [];
+  page.on('response', (answer) => {
+    if (answer.request().method() === 'GET' && new URL(answer.url()).pathname === `/api/style/requests/${id}`)
+      refreshes.push(answer.status());
+  });
+  // The job waits in the queue long enough for the refusal to be armed while the sheet shows it working.
+  await faults.queueFor(2_000);
+  await sheet.pickFromGallery('public/media/studio/portrait-before.jpg');
+  await sheet.expectView('confirm');
+  await sheet.build.click();
+  await expect(page.locator('dialog[data-tryon-view="working"]')).toBeVisible();
+  await faults.arm({ fail: 'style-request', status: 503, code: 'stylist_unavailable', count: 1 });
+  // The job's end refreshes the look and is refused; the sheet waits on while the refresh is tried again.
+  await expect.poll(() => refreshes, { timeout: 10_000 }).toEqual([503]);
+  await expect(page.locator('dialog[data-tryon-view="working"]')).toBeVisible();
+  await sheet.expectView('result', 10_000);
+  expect(refreshes).toEqual([503, 200]);
+  await expect.poll(() => imagesLoaded(sheet.result.locator('..'))).toBe(true);
+  await expectDialogFits(page, 'tryon-refresh-failed-result');
+});
+
+test('a price change at confirm sends the sheet back to confirm with the price, and the second confirm goes through', async ({
+  page,
+  login,
+  faults,
+}) => {
+  const { sheet } = await tryOnOpened(page, login, faults);
+  await sheet.pickFromGallery('public/media/studio/portrait-before.jpg');
+  await sheet.expectView('confirm');
+  await expect(sheet.cost).toContainText('توکن');
+  await faults.billingRate('standin-rate-2');
+  await sheet.build.click();
+
+  await expect(sheet.error).toContainText(errorTexts.get('billing_rate_changed')!);
+  const fresh = sheet.dialog.locator('[data-tryon-estimate]');
+  await expect(fresh).toBeEnabled();
+  await expectDialogFits(page, 'tryon-rate-changed');
+  await fresh.click();
+  await sheet.expectView('confirm');
+  await expect(sheet.cost).toContainText('توکن');
+  await expect(sheet.build).toBeEnabled();
+
+  await sheet.build.click();
+  await expect(page.locator('dialog[data-tryon-view="working"]')).toBeVisible();
+  await expect.poll(async () => (await faults.jobs())[0]?.billing_rate).toBe('standin-rate-2');
+  await sheet.expectView('result');
+});
+
+test('a red reference photo finds the red garment first, and pinning it makes the form require it', async ({
+  page,
+  login,
+  faults,
+}) => {
+  // A brown top lies nearer the front of the wardrobe and is near enough in colour to match too.
+  const s = await studio(page, login, faults, [
+    ['top', 'shirt', 'red', 'پیراهن قرمز'],
+    ['top', 'sweater', 'brown', 'بافت قهوه‌ای'],
+  ]);
+  const red = s.items.find((item) => (item.attributes as { name_fa?: string }).name_fa === 'پیراهن قرمز')!;
+  const reference = await sharp({
+    create: { width: 480, height: 640, channels: 3, background: { r: 186, g: 34, b: 32 } },
+  })
+    .jpeg()
+    .toBuffer();
+
+  const matcher = page.locator('[data-inspiration]');
+  await matcher.locator('summary').click();
+  await matcher
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'reference.jpg', mimeType: 'image/jpeg', buffer: reference });
+  await expect(matcher.locator('img.preview')).toBeVisible();
+  await matcher.locator('[data-match-search]').click();
+  const matches = matcher.locator('[data-match]');
+  await expect(matches.first()).toHaveAttribute('data-match', red.id);
+  await expect(matches).not.toHaveCount(1);
+  await matches.first().check();
+  await expectDialogFits(page, 'matcher-matches');
+  await matcher.locator('[data-match-pin]').click();
+  await expect(matcher.locator('[data-comparison]')).toContainText('پیراهن قرمز');
+
+  await s.room.toTasteStep();
+  const required = s.room.form.locator('[data-required-line]');
+  await expect(required).toBeVisible();
+  await expect(required).toContainText('حتماً در ست:');
+  await expect(required).toContainText('پیراهن قرمز');
+  await expectDialogFits(page, 'matcher-required');
+  await s.room.ask.click();
+  await expect.poll(() => s.calls.creates.length).toBe(1);
+  expect(s.calls.creates[0]!.body).toMatchObject({ structured: { required_item_ids: [red.id] } });
 });

@@ -152,9 +152,12 @@ export class TryOnSheet {
     this.error = this.dialog.getByRole('alert');
   }
 
-  /** The sheet stands in `view` with the focus on its title. */
-  async expectView(view: 'pick' | 'confirm' | 'working' | 'failed' | 'result'): Promise<void> {
-    await expect(this.page.locator(`dialog[data-tryon-view="${view}"]`)).toBeVisible();
+  /** The sheet stands in `view` (within `timeout` ms, else the default wait) with the focus on its title. */
+  async expectView(
+    view: 'pick' | 'confirm' | 'working' | 'failed' | 'result',
+    timeout?: number,
+  ): Promise<void> {
+    await expect(this.page.locator(`dialog[data-tryon-view="${view}"]`)).toBeVisible({ timeout });
     await expect(this.title).toBeFocused();
   }
 
