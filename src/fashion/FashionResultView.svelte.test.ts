@@ -117,6 +117,56 @@ describe('result view: status of the current version', () => {
   });
 });
 
+describe('result view: focus after a cancel', () => {
+  it.each([
+    {
+      case: 'the status block, after the current run is cancelled',
+      before: [fixtureVersion('v2', 'queued'), fixtureVersion('v1', 'succeeded', { tokens: 3 })],
+      after: [fixtureVersion('v2', 'cancelled'), fixtureVersion('v1', 'succeeded', { tokens: 3 })],
+      currentID: 'v2',
+      pressed: (container: HTMLElement) =>
+        button('لغو پیش از ساخت', container.querySelector('.current-status') as HTMLElement),
+      target: (container: HTMLElement) => container.querySelector('.current-status'),
+    },
+    {
+      case: 'the history, after an older run is cancelled under a succeeded current one',
+      before: [fixtureVersion('v2', 'succeeded', { tokens: 3 }), fixtureVersion('v1', 'preparing')],
+      after: [fixtureVersion('v2', 'succeeded', { tokens: 3 }), fixtureVersion('v1', 'cancelled')],
+      currentID: 'v2',
+      pressed: (container: HTMLElement) => button('لغو پیش از ساخت', entry(container, 'v1')),
+      target: (container: HTMLElement) => container.querySelector('summary'),
+    },
+  ])('moves to $case', async ({ before, after, currentID, pressed, target }) => {
+    let answer = (): void => undefined;
+    const view = mountResult(before, currentID);
+    view.fashion.answers.cancel = () => new Promise<void>((resolve) => (answer = resolve));
+    const cancel = pressed(view.container) as HTMLElement;
+    cancel.focus();
+    await fireEvent.click(cancel);
+    // The store's answer replaces the versions; the screen hands the new current version down.
+    (view.fashion.state.project as NonNullable<FashionState['project']>).versions = after;
+    await view.rerender({ current: after.find((version) => version.id === currentID) });
+    expect(document.activeElement).toBe(document.body);
+    answer();
+    await flushPromises();
+    flushSync();
+    expect(document.activeElement).toBe(target(view.container));
+  });
+
+  it('leaves the focus where the user put it meanwhile', async () => {
+    let answer = (): void => undefined;
+    const versions = [fixtureVersion('v2', 'queued'), fixtureVersion('v1', 'succeeded', { tokens: 3 })];
+    const view = mountResult(versions, 'v2');
+    view.fashion.answers.cancel = () => new Promise<void>((resolve) => (answer = resolve));
+    await fireEvent.click(button('لغو پیش از ساخت') as HTMLElement);
+    const open = button('باز کردن این نتیجه') as HTMLElement;
+    open.focus();
+    answer();
+    await flushPromises();
+    expect(document.activeElement).toBe(open);
+  });
+});
+
 describe('result view: a succeeded current version', () => {
   const done = () => [fixtureVersion('v2', 'succeeded', { tokens: 40 }), fixtureVersion('v1', 'failed')];
 
