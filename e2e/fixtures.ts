@@ -3,6 +3,7 @@
 // model, and the stand-in's test switches bound to its browser context's session (reset after the test).
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import type { FashionRunsProbe } from '../server/fashion-state.ts';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
 import type { ConfirmProbe } from '../server/routes/test-controls.ts';
@@ -227,6 +228,38 @@ export class FaultSwitches {
     );
     expect(answer.status(), await answer.text()).toBe(200);
     return (await answer.json()) as ConfirmProbe;
+  }
+
+  /** From now on the fashion studio names the next billing rate; a run posted at the old one gets 409. */
+  rotateFashionRate(): Promise<void> {
+    return this.arm({ fashionRate: 'rotate' });
+  }
+
+  /** From now on GET `/api/fashion` answers `enabled` so; while off, runs are refused with 503. */
+  fashionEnabled(enabled: boolean): Promise<void> {
+    return this.arm({ fashionEnabled: enabled });
+  }
+
+  /** While held (true), the account's new fashion runs stay `queued`; false lets them go on from now. */
+  holdFashionRuns(hold = true): Promise<void> {
+    return this.arm({ holdFashionRuns: hold });
+  }
+
+  /** Ends the account's next `count` fashion runs this way after `processing`, with no image and no charge. */
+  fashionOutcome(outcome: 'failed' | 'uncertain', count = 1): Promise<void> {
+    return this.arm({ fashionOutcome: outcome, count });
+  }
+
+  /** The account's next `count` fashion image answers are 200 with bytes that are no image. */
+  corruptImages(count = 1): Promise<void> {
+    return this.arm({ corruptImage: count });
+  }
+
+  /** The fashion runs an idempotency key made (0 or 1) and the run posts that carried it. */
+  async fashionRuns(key: string): Promise<FashionRunsProbe> {
+    const answer = await this.request.get(`/api/__faults/fashion-runs/${key}`);
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as FashionRunsProbe;
   }
 
   release(): Promise<void> {
