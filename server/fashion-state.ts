@@ -26,8 +26,11 @@ const MAX_SETTING_CHARACTERS = 200;
 const MAX_TRYON_GARMENTS = 8;
 
 const HEX32 = /^[0-9a-f]{32}$/;
-// Unicode White_Space; the zero-width non-joiner is not one, so it keeps a Persian word whole.
-const WHITE_SPACE = /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+/u;
+// Unicode White_Space, as the app counts words and tells blank text; the zero-width non-joiner is not one,
+// so it keeps a Persian word whole.
+const WHITE_SPACE = /\p{White_Space}+/u;
+const NOT_WHITE_SPACE = /[^\p{White_Space}]/u;
+const isBlank = (text: string) => !NOT_WHITE_SPACE.test(text);
 
 /** The billing rate of fashion runs; rotating it (a test switch) gives the account the next one. */
 export function fashionRateID(turn: number): string {
@@ -235,13 +238,13 @@ function requestForm(value: unknown): FashionRequestRecord | string {
 function requestRules(request: FashionRequestRecord): string {
   const { operation, references, instructions, settings } = request;
   const has = (role: string) => references.some((reference) => reference.role === role);
-  const blank = instructions.trim() === '';
+  const blank = isBlank(instructions);
   if (['tryon', 'inspiration', 'pose', 'photoshoot'].includes(operation) && !has('person'))
     return 'fashion_photo_missing';
   if (['tryon', 'customize'].includes(operation) && !has('garment')) return 'fashion_photo_missing';
   if (operation === 'inspiration' && !has('style')) return 'fashion_photo_missing';
   if (operation === 'design' && references.length === 0 && blank) return 'fashion_request_incomplete';
-  const changed = Object.values(settings).some((value) => value.trim() !== '') || has('pose') || has('scene');
+  const changed = Object.values(settings).some((value) => !isBlank(value)) || has('pose') || has('scene');
   if (['customize', 'pose', 'photoshoot'].includes(operation) && blank && !changed)
     return 'fashion_request_incomplete';
   return '';
@@ -259,7 +262,7 @@ export function checkProjectBody(
 ): { name: string; draft: FashionRequestRecord } | undefined {
   if (!body || !onlyKeys(body, ['name', 'revision', 'selected_id', 'draft'])) return undefined;
   const { name, revision, selected_id, draft } = body;
-  if (typeof name !== 'string' || name.trim() === '' || characters(name) > 200) return undefined;
+  if (typeof name !== 'string' || isBlank(name) || characters(name) > 200) return undefined;
   if (revision !== 0 || selected_id !== '') return undefined;
   const checked = checkDraft(draft);
   return checked ? { name, draft: checked } : undefined;

@@ -647,6 +647,8 @@ describe('fashion runs', () => {
     const taken: [string, unknown][] = [
       ['200 words', { ...request, instructions: words }],
       ['a design of a written idea', of('design', { instructions: 'پیراهن بلند' })],
+      // A byte-order mark is no white space, so the app sends such a text as a change.
+      ['a pose described by a byte-order mark', of('pose', { references: [person], instructions: '\uFEFF' })],
       ['a design of a style photo alone', of('design', { references: [{ id: garmentID, role: 'style' }] })],
       [
         'a photoshoot with only its aspect ratio',
