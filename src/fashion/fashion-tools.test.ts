@@ -187,20 +187,33 @@ describe('fashion request rules', () => {
       '',
     ],
     ['photoshoot without a person', request('photoshoot', ['scene']), needPerson, 'عکس خودم را اضافه کن.'],
+    [
+      // A request cannot tell a medium still being prepared from a ready one: any reference holds its role.
+      'an earlier output and a garment still being prepared satisfy their roles',
+      {
+        ...request('tryon'),
+        references: [
+          { id: 'v1', role: 'person', output: true },
+          { id: 'm-pending', role: 'garment' },
+        ],
+      },
+      '',
+      '',
+    ],
   ])('%s', (_, fashionRequest, full, first) => {
     const before = structuredClone(fashionRequest);
     expect(validateFashionRequest(fashionRequest)).toBe(full);
     expect(validateFashionFirstStep(fashionRequest)).toBe(first);
+    // A request that may be submitted is never missing a photo.
+    if (full === '') expect(checkRequiredFashionPhotos(fashionRequest)).toBe('');
     expect(fashionRequest).toEqual(before);
   });
 
-  it('takes a reference still being prepared, or one to an earlier output, as present', () => {
-    const references: FashionReference[] = [
-      { id: 'v1', role: 'person', output: true },
-      { id: 'm-pending', role: 'garment' },
-    ];
-    expect(validateFashionRequest({ ...request('tryon'), references })).toBe('');
-    expect(checkRequiredFashionPhotos({ ...request('tryon'), references })).toBe('');
+  it('checks the required photos alone, in their order', () => {
+    expect(checkRequiredFashionPhotos(request('tryon', [], words(201)))).toBe(needPerson);
+    expect(checkRequiredFashionPhotos(request('inspiration'))).toBe(needPerson);
+    expect(checkRequiredFashionPhotos(request('customize', ['style']))).toBe(needGarment);
+    expect(checkRequiredFashionPhotos(request('design'))).toBe('');
   });
 
   it('counts words on Unicode white space only, the zero-width non-joiner inside a word', () => {
