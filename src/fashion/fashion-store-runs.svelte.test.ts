@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client.ts';
+import { ApiError } from '../api/errors.ts';
 import { errorMessage } from '../ui/error-messages.ts';
 import { rtl } from '../ui/text.ts';
+import { deferred, type Deferred } from '../test-kit/deferred.ts';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
 import { ScriptedTransport, type ScriptedRequest } from '../test-kit/scripted-transport.ts';
+import type { WardrobeImageKind, WardrobeItem } from '../wardrobe/wardrobe-api.ts';
 import { createFashionApi } from './fashion-api.ts';
 import {
   createFashionStore,
@@ -13,7 +16,7 @@ import {
   type FashionMediaCache,
   type FashionStore,
 } from './fashion-store.svelte.ts';
-import { newFashionRequest } from './fashion-tools.ts';
+import { newFashionRequest, type FashionRequest } from './fashion-tools.ts';
 
 const USER = 'user-1';
 const INFO = 'GET /api/fashion';
@@ -26,6 +29,12 @@ let onCharged: ReturnType<typeof vi.fn<() => void>>;
 let onInsufficient: ReturnType<typeof vi.fn<() => void>>;
 let prepare: ReturnType<typeof vi.fn<(file: File) => Promise<File>>>;
 let revoked: string[];
+/** Every blob a preview URL was made of, in order. */
+let made: Blob[];
+let fetchGarment: ReturnType<
+  typeof vi.fn<(id: string, version: number, kind: WardrobeImageKind) => Promise<Blob>>
+>;
+let frame: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let stores: FashionStore[];
 
 beforeEach(() => {
@@ -35,6 +44,9 @@ beforeEach(() => {
   onInsufficient = vi.fn<() => void>();
   prepare = vi.fn((file: File) => Promise.resolve(new File([file], 'prepared.jpg', { type: 'image/jpeg' })));
   revoked = [];
+  made = [];
+  fetchGarment = vi.fn(() => Promise.resolve(new Blob(['g'], { type: 'image/png' })));
+  frame = vi.fn(() => Promise.resolve());
   stores = [];
   cache = {
     calls: [],
@@ -56,17 +68,19 @@ afterEach(() => {
 
 let idSeed = 0;
 function makeStore(): FashionStore {
-  let made = 0;
   const store = createFashionStore(
     { userID: () => USER, onCharged, onInsufficient },
     {
       api: createFashionApi(new ApiClient({ customFetch: transport.fetch }).api),
       storage,
       media: cache,
-      frame: () => Promise.resolve(),
-      urls: { create: () => `blob:${(made += 1)}`, revoke: (url) => revoked.push(url) },
+      frame,
+      urls: {
+        create: (blob) => `blob:${made.push(blob)}`,
+        revoke: (url) => revoked.push(url),
+      },
       prepareItemImage: prepare,
-      fetchWardrobeItemImage: () => Promise.resolve(new Blob(['g'], { type: 'image/png' })),
+      fetchWardrobeItemImage: fetchGarment,
       randomId: () => hex((idSeed += 1)),
     },
   );
@@ -499,5 +513,468 @@ describe('fashion store: opening and listing', () => {
     expect(store.state.results.map((result) => result.id)).toEqual(['a', 'b', 'c']);
     expect(store.state.nextOffset).toBe(0);
     await flushPromises();
+  });
+});
+
+describe('fashion store: opening with a draft or a memory', () => {
+  it.each<[string, FashionRequest, FashionRequest]>([
+    [
+      'a draft of its own',
+      { ...newFashionRequest('pose'), instructions: 'دست‌ها بالا', settings: { pose: 'نشسته' } },
+      { ...newFashionRequest('pose'), instructions: 'دست‌ها بالا', settings: { pose: 'نشسته' } },
+    ],
+    ['a draft without a tool', { ...newFashionRequest('pose'), operation: '' }, newFashionRequest('tryon')],
+  ])('opens a project without versions on step 1 with %s', async (_label, draft, input) => {
+    const store = await loaded();
+    await store.create('customize');
+    store.setStep(2);
+    const opening = store.open(hex(50));
+    (await transport.nextRequest(`GET /api/fashion/projects/${hex(50)}`)).respond({
+      ...projectAnswer(hex(50), 2),
+      draft,
+    });
+    expect(await opening).toBe(true);
+    expect(store.state).toMatchObject({ step: 1, resultID: '', project: { id: hex(50) } });
+    expect(store.state.input).toEqual(input);
+  });
+
+  it('opens a project again on the work remembered for it, with its local photos', async () => {
+    const store = await loaded();
+    const answer = projectAnswer(hex(50), 2, [
+      version('v1', 'succeeded', { ...newFashionRequest('tryon'), instructions: 'اول' }),
+    ]);
+    const first = store.open(hex(50));
+    (await transport.nextRequest()).respond(answer);
+    await first;
+    store.setStep(2);
+    await store.upload(photo('shirt.png'), 'garment');
+    const work = $state.snapshot(store.state.input);
+    const [local] = Object.keys(store.state.previews);
+    await store.create('pose');
+    const again = store.open(hex(50));
+    (await transport.nextRequest()).respond(answer);
+    expect(await again).toBe(true);
+    expect(store.state).toMatchObject({ step: 2, resultID: 'v1' });
+    expect(store.state.input).toEqual(work);
+    expect(store.state.project?.media.map((medium) => medium.id)).toEqual([local]);
+    expect(Object.keys(store.state.previews)).toEqual([local]);
+  });
+});
+
+describe('fashion store: returning to a tool', () => {
+  it('returns to the same work without fresh, and starts a new empty project with it', async () => {
+    const store = await loaded();
+    await store.create('tryon');
+    await store.upload(photo(), 'person');
+    store.setStep(2);
+    store.setInstructions('پیراهن آبی');
+    const project = $state.snapshot(store.state.project);
+    const input = $state.snapshot(store.state.input);
+    const previews = { ...store.state.previews };
+    await store.create('tryon');
+    expect($state.snapshot(store.state.project)).toEqual(project);
+    expect(store.state.input).toEqual(input);
+    expect(store.state.step).toBe(2);
+    expect(store.state.previews).toEqual(previews);
+
+    await store.create('tryon', true);
+    expect(store.state.project?.id).not.toBe(project?.id);
+    expect(store.state.project?.media).toEqual([]);
+    expect(store.state.input).toEqual(newFashionRequest('tryon'));
+    expect(store.state.step).toBe(1);
+    expect(store.state.previews).toEqual({});
+    expect(revoked).toEqual(expect.arrayContaining(Object.values(previews)));
+  });
+});
+
+describe('fashion store: wardrobe garments', () => {
+  const garment = (id: string, imageVersion = 1) => ({ id, image_version: imageVersion }) as WardrobeItem;
+  const picture = () => new Blob(['garment bytes'], { type: 'image/png' });
+  const asked = () => fetchGarment.mock.calls.map(([id]) => id);
+
+  /** Each garment's picture answered when the test says. */
+  function heldPictures(): Map<string, Deferred<Blob>> {
+    const answers = new Map<string, Deferred<Blob>>();
+    fetchGarment.mockImplementation((id) => {
+      const answer = deferred<Blob>();
+      answers.set(id, answer);
+      return answer.promise;
+    });
+    return answers;
+  }
+
+  it('fetches three pictures at a time, the next three once the whole batch has settled', async () => {
+    const answers = heldPictures();
+    const store = await loaded();
+    await store.create('tryon');
+    const names = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7'];
+    const adding = store.wardrobe(names.map((name, n) => garment(name, n + 1)));
+    await flushPromises();
+    // Every garment is in the try-on at once, its medium waiting for its picture.
+    const ids = store.state.input.references.map((reference) => reference.id);
+    expect(store.state.input.references).toEqual(ids.map((id) => ({ id, role: 'garment' })));
+    expect(ids).toHaveLength(names.length);
+    expect(store.state.preparing).toEqual(ids);
+    expect(store.state.project?.media).toEqual(
+      ids.map((id) => ({ id, source: 'wardrobe', width: 0, height: 0, ready: false })),
+    );
+    expect(fetchGarment.mock.calls).toEqual([
+      ['w1', 1, 'full'],
+      ['w2', 2, 'full'],
+      ['w3', 3, 'full'],
+    ]);
+
+    answers.get('w3')?.resolve(picture());
+    answers.get('w1')?.resolve(picture());
+    await flushPromises();
+    expect(asked()).toEqual(['w1', 'w2', 'w3']);
+    expect(store.state.preparing).toEqual([ids[1], ...ids.slice(3)]);
+    answers.get('w2')?.resolve(picture());
+    await flushPromises();
+    expect(asked()).toEqual(names.slice(0, 6));
+    for (const name of ['w4', 'w5']) answers.get(name)?.resolve(picture());
+    await flushPromises();
+    expect(asked()).toEqual(names.slice(0, 6));
+    answers.get('w6')?.resolve(picture());
+    await flushPromises();
+    expect(asked()).toEqual(names);
+    answers.get('w7')?.resolve(picture());
+    await adding;
+
+    expect(store.state).toMatchObject({ busy: false, error: '', preparing: [] });
+    expect(store.state.project?.media.every((medium) => medium.ready)).toBe(true);
+    expect(Object.keys(store.state.previews).sort()).toEqual([...ids].sort());
+    // Each local file is the picture's bytes as they came, never passed through photo preparation.
+    for (const blob of made) {
+      expect(blob).toBeInstanceOf(File);
+      expect((blob as File).name).toBe('garment.jpg');
+      expect(blob.type).toBe('image/png');
+      expect(await blob.text()).toBe('garment bytes');
+    }
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  it('drops each garment whose picture failed, keeps the others and shows the first failure', async () => {
+    const first = new ApiError('not_found', 404);
+    const later = new Error('network_error');
+    expect(errorMessage(first)).not.toBe(errorMessage(later));
+    fetchGarment.mockImplementation((id) =>
+      id === 'w2' ? Promise.reject(first) : id === 'w5' ? Promise.reject(later) : Promise.resolve(picture()),
+    );
+    const store = await loaded();
+    await store.create('tryon');
+    await store.wardrobe(['w1', 'w2', 'w3', 'w4', 'w5'].map((name) => garment(name)));
+    const kept = ['w1', 'w3', 'w4'];
+    expect(store.state.error).toBe(errorMessage(first));
+    expect(store.state).toMatchObject({ busy: false, preparing: [] });
+    const ids = store.state.input.references.map((reference) => reference.id);
+    expect(ids).toHaveLength(kept.length);
+    expect(store.state.project?.media.map((medium) => medium.id)).toEqual(ids);
+    expect(store.state.project?.media.every((medium) => medium.ready)).toBe(true);
+    expect(Object.keys(store.state.previews).sort()).toEqual([...ids].sort());
+  });
+
+  it('puts a garment into a single-garment tool once fetched, ending with the last one fetched', async () => {
+    const answers = heldPictures();
+    const store = await loaded();
+    await store.create('customize');
+    const adding = store.wardrobe([garment('w1'), garment('w2')]);
+    await flushPromises();
+    expect(store.state.input.references).toEqual([]);
+    const [firstID, secondID] = store.state.project?.media.map((medium) => medium.id) ?? [];
+    answers.get('w2')?.resolve(picture());
+    await flushPromises();
+    expect(store.state.input.references).toEqual([{ id: secondID, role: 'garment' }]);
+    const displaced = store.state.previews[secondID!];
+    answers.get('w1')?.resolve(picture());
+    await adding;
+    expect(store.state.input.references).toEqual([{ id: firstID, role: 'garment' }]);
+    expect(store.state.project?.media.map((medium) => medium.id)).toEqual([firstID]);
+    expect(Object.keys(store.state.previews)).toEqual([firstID]);
+    expect(revoked).toEqual([displaced]);
+  });
+});
+
+describe('fashion store: a photo shows before it is prepared', () => {
+  it('waits for a painted frame with the unprepared preview shown, then shows the prepared photo', async () => {
+    const painted = deferred<void>();
+    const shownAtFrame: string[][] = [];
+    frame.mockImplementation(() => {
+      shownAtFrame.push(Object.values(stores[0]?.state.previews ?? {}));
+      return painted.promise;
+    });
+    const store = await loaded();
+    await store.create('tryon');
+    const file = photo();
+    const adding = store.upload(file, 'person');
+    await flushPromises();
+    const [reference] = store.state.input.references;
+    expect(reference).toEqual({ id: reference?.id, role: 'person' });
+    expect(shownAtFrame).toEqual([['blob:1']]);
+    expect(made).toEqual([file]);
+    expect(store.state.previews).toEqual({ [reference!.id]: 'blob:1' });
+    expect(store.state.preparing).toEqual([reference?.id]);
+    expect(prepare).not.toHaveBeenCalled();
+
+    painted.resolve();
+    expect(await adding).toBe(true);
+    expect(prepare).toHaveBeenCalledWith(file);
+    expect(made[1]).toBe(await prepare.mock.results[0]?.value);
+    expect(store.state.previews).toEqual({ [reference!.id]: 'blob:2' });
+    expect(revoked).toEqual(['blob:1']);
+    expect(store.state.preparing).toEqual([]);
+  });
+});
+
+describe('fashion store: branching, reusing and going back from a result', () => {
+  const project = hex(60);
+  const request = (instructions: string, parent?: string): FashionRequest => ({
+    ...newFashionRequest('tryon'),
+    revision: 1,
+    instructions,
+    references: [
+      { id: hex(61), role: 'person' },
+      { id: hex(62), role: 'garment' },
+    ],
+    ...(parent ? { parent_id: parent } : {}),
+  });
+
+  /** A loaded store showing version `shown` of the project at step 4. */
+  async function showing(versions: ReturnType<typeof version>[], shown: string): Promise<FashionStore> {
+    const store = await loaded();
+    const opening = store.open(project, shown);
+    (await transport.nextRequest(`GET /api/fashion/projects/${project}`)).respond(
+      projectAnswer(project, 1, versions),
+    );
+    expect(await opening).toBe(true);
+    expect(store.state).toMatchObject({ step: 4, resultID: shown });
+    return store;
+  }
+  const versionOf = (store: FashionStore, id: string) =>
+    store.state.project!.versions.find((known) => known.id === id)!;
+
+  it('branches a result into another tool of the same project and lets go of local photos', async () => {
+    const store = await showing([version('v1', 'succeeded', request('اول'))], 'v1');
+    store.reuse(versionOf(store, 'v1'), 1);
+    await store.upload(photo(), 'person');
+    const local = Object.values(store.state.previews);
+    expect(local).toHaveLength(1);
+    store.branch(versionOf(store, 'v1'), 'pose', 'person');
+    expect(store.state).toMatchObject({ step: 1, resultID: 'v1', project: { id: project, media: [] } });
+    expect(store.state.input).toEqual({
+      ...newFashionRequest('pose'),
+      parent_id: 'v1',
+      references: [{ id: 'v1', role: 'person', output: true }],
+    });
+    expect(store.state.previews).toEqual({});
+    expect(revoked).toEqual(expect.arrayContaining(local));
+  });
+
+  it.each<[string, string | undefined, 1 | 2, string | undefined]>([
+    ['succeeded', 'v0', 2, 'v1'],
+    ['succeeded', undefined, 1, 'v1'],
+    ['failed', 'v0', 1, 'v0'],
+    ['failed', undefined, 2, undefined],
+    ['uncertain', 'v0', 2, 'v0'],
+  ])(
+    'reuses a result in state %s whose request derives from %s at step %s, deriving from %s',
+    async (state, parent, step, derived) => {
+      const shown = version('v1', state, request('دوباره', parent));
+      const store = await showing([shown], 'v1');
+      store.reuse(versionOf(store, 'v1'), step);
+      const expected: FashionRequest = { ...request('دوباره') };
+      if (derived) expected.parent_id = derived;
+      expect(store.state.input).toEqual(expected);
+      expect(store.state).toMatchObject({ step, resultID: 'v1' });
+    },
+  );
+
+  it('reuses a result with the work remembered for it: its input, its step and its local photos', async () => {
+    const store = await showing(
+      [version('v2', 'succeeded', request('دوم')), version('v1', 'succeeded', request('اول'))],
+      'v1',
+    );
+    store.reuse(versionOf(store, 'v1'), 2);
+    await store.upload(photo('shirt.png'), 'garment');
+    store.setInstructions('با کمربند');
+    const work = $state.snapshot(store.state.input);
+    const previews = { ...store.state.previews };
+    const [local] = Object.keys(previews);
+    await store.create('pose');
+    const reopening = store.open(project, 'v1');
+    (await transport.nextRequest()).respond(
+      projectAnswer(project, 1, [
+        version('v2', 'succeeded', request('دوم')),
+        version('v1', 'succeeded', request('اول')),
+      ]),
+    );
+    expect(await reopening).toBe(true);
+    expect(store.state.project?.media).toEqual([]);
+
+    store.reuse(versionOf(store, 'v1'), 1);
+    expect(store.state.input).toEqual(work);
+    expect(store.state.step).toBe(2);
+    expect(store.state.project?.media).toEqual([
+      { id: local, source: 'upload', width: 0, height: 0, ready: true },
+    ]);
+    expect(store.state.previews).toEqual(previews);
+
+    // Another result of the project is not that work: its own request comes back.
+    store.reuse(versionOf(store, 'v2'), 1);
+    expect(store.state.input).toEqual({ ...request('دوم'), parent_id: 'v2' });
+    expect(store.state).toMatchObject({ step: 1, resultID: 'v2' });
+  });
+
+  it('back leaves from a result, and from step 1 of its reuse shows it again keeping the work', async () => {
+    const shown = version('v1', 'succeeded', request('اول'));
+    const store = await showing([shown], 'v1');
+    expect(store.back()).toBe(false);
+    expect(store.state.step).toBe(4);
+
+    store.reuse(versionOf(store, 'v1'), 1);
+    await store.upload(photo(), 'person');
+    const work = $state.snapshot(store.state.input);
+    const previews = { ...store.state.previews };
+    expect(store.back()).toBe(true);
+    expect(store.state).toMatchObject({ step: 4, resultID: 'v1' });
+    expect(store.state.input).toEqual(shown.request);
+    expect(store.state.previews).toEqual(previews);
+
+    await store.create('tryon');
+    expect(store.state).toMatchObject({ step: 1, resultID: 'v1', project: { id: project } });
+    expect(store.state.input).toEqual(work);
+    expect(store.state.previews).toEqual(previews);
+  });
+});
+
+describe('fashion store: after dispose', () => {
+  interface InFlight {
+    store: FashionStore;
+    running: Promise<unknown>;
+    /** The answer that arrives once the store is disposed. */
+    answer: () => Promise<void>;
+  }
+  const respondNext = async (body: unknown, line?: string) => {
+    const request = await transport.nextRequest(line);
+    return () => {
+      request.respond(body);
+      return Promise.resolve();
+    };
+  };
+
+  it.each<[string, () => Promise<InFlight>]>([
+    [
+      'an open',
+      async () => {
+        const store = await loaded();
+        const running = store.open(hex(70));
+        const answer = await respondNext(projectAnswer(hex(70), 1, [version('v1', 'succeeded')]));
+        return { store, running, answer };
+      },
+    ],
+    [
+      'a review',
+      async () => {
+        const store = await loaded();
+        const running = store.review();
+        return { store, running, answer: await respondNext(info('rate-2'), INFO) };
+      },
+    ],
+    [
+      'a results page',
+      async () => {
+        const store = await loaded();
+        const running = store.loadResults();
+        const item = { id: 'r1', project_id: 'p', operation: 'tryon', state: 'succeeded', created: '' };
+        return { store, running, answer: await respondNext({ items: [item], next_offset: 1 }) };
+      },
+    ],
+    [
+      'a poll',
+      async () => {
+        const store = await loaded();
+        const opening = store.open(hex(77), 'v1');
+        (await transport.nextRequest()).respond(projectAnswer(hex(77), 1, [version('v1', 'processing')]));
+        await opening;
+        const running = store.poll();
+        const answer = await respondNext(projectAnswer(hex(77), 1, [version('v1', 'succeeded')]));
+        return { store, running, answer };
+      },
+    ],
+    [
+      'a photo being prepared',
+      async () => {
+        const store = await loaded();
+        await store.create('tryon');
+        const ready = deferred<File>();
+        prepare.mockReturnValueOnce(ready.promise);
+        const running = store.upload(photo(), 'person');
+        await flushPromises();
+        const answer = () => {
+          ready.resolve(new File(['p'], 'prepared.jpg', { type: 'image/jpeg' }));
+          return Promise.resolve();
+        };
+        return { store, running, answer };
+      },
+    ],
+    [
+      'a batch of wardrobe pictures, with another batch to come',
+      async () => {
+        const store = await loaded();
+        await store.create('tryon');
+        const answers: Deferred<Blob>[] = [];
+        fetchGarment.mockImplementation(() => {
+          const answer = deferred<Blob>();
+          answers.push(answer);
+          return answer.promise;
+        });
+        const items = ['w1', 'w2', 'w3', 'w4'].map((id) => ({ id, image_version: 1 }) as WardrobeItem);
+        const running = store.wardrobe(items);
+        await flushPromises();
+        const answer = async () => {
+          for (const pending of answers) pending.resolve(new Blob(['g'], { type: 'image/png' }));
+          await flushPromises();
+        };
+        return { store, running, answer };
+      },
+    ],
+    [
+      'the new billing rate after a refused one',
+      async () => {
+        const store = await readyTryon();
+        const running = store.submit();
+        (await throughUploads(store)).refuse(409, 'billing_rate_changed');
+        return { store, running, answer: await respondNext(info('rate-2'), INFO) };
+      },
+    ],
+  ])('ignores the answer to %s and asks nothing more', async (_label, begin) => {
+    const { store, running, answer } = await begin();
+    store.dispose();
+    const after = $state.snapshot(store.state);
+    const urlsMade = made.length;
+    const pictures = fetchGarment.mock.calls.length;
+    await answer();
+    await running;
+    await flushPromises();
+    expect($state.snapshot(store.state)).toEqual(after);
+    expect(made).toHaveLength(urlsMade);
+    expect(fetchGarment.mock.calls).toHaveLength(pictures);
+    expect(onCharged).not.toHaveBeenCalled();
+    transport.expectIdle();
+  });
+
+  it('revokes the previews of the open work and of remembered work', async () => {
+    const store = await loaded();
+    await store.create('tryon');
+    await store.upload(photo(), 'person');
+    await store.create('pose');
+    await store.upload(photo('pose.jpg'), 'pose');
+    const before = revoked.length;
+    // The pose's photo and the try-on's, which only its memory refers to now.
+    const previews = Object.values(store.state.previews);
+    expect(previews).toHaveLength(2);
+    store.dispose();
+    expect(revoked.slice(before).sort()).toEqual([...previews].sort());
+    expect(store.state.previews).toEqual({});
   });
 });

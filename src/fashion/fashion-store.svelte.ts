@@ -604,7 +604,8 @@ export function createFashionStore(options: FashionStoreOptions, deps: FashionSt
       }
       state.preparing = [...state.preparing, ...added.map(({ id }) => id)];
       let firstError: { error: unknown } | undefined;
-      for (let start = 0; start < added.length; start += fashionWardrobeBatch) {
+      // A disposed store (sign-out, another user) asks for no further pictures.
+      for (let start = 0; alive && start < added.length; start += fashionWardrobeBatch) {
         const batch = added.slice(start, start + fashionWardrobeBatch);
         await Promise.all(
           batch.map(async ({ item, id }) => {
@@ -729,7 +730,8 @@ export function createFashionStore(options: FashionStoreOptions, deps: FashionSt
           state.step = 3;
           state.info = null;
           // The new rate is best effort here; `review` reloads it again before the next submit.
-          state.info = await api.getFashionInfo().catch(() => null);
+          const info = await api.getFashionInfo().catch(() => null);
+          if (alive) state.info = info;
         }
         throw error;
       }
