@@ -107,6 +107,12 @@ describe('the frame', () => {
     fashion.state.loaded = true;
     flushSync();
     expect(queryButton('دریافت دوبارهٔ اطلاعات')).toBeNull();
+    await fireEvent.click(
+      within(screen.getByText(m('خطا')).closest<HTMLElement>('[data-feedback]')!).getByRole('button', {
+        name: m('بستن پیام'),
+      }),
+    );
+    expect(fashion.state.error).toBe('');
   });
 
   it('keeps the status line one no-break space until the store is busy or an input is preparing', () => {
