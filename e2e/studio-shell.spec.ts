@@ -121,11 +121,12 @@ test.describe('sections', () => {
     ...fashionTools.map((tool) => ({
       name: `tool ${tool.id}`,
       open: (page: Page) => page.locator(`[data-fashion-tool="${tool.id}"]`).click(),
-      // The tool opens with the fashion room; until then the section is titled by the store's default tool.
-      header: fashionTools[0]!.label,
+      // The studio opens on the tool's first step, titled by the tool.
+      header: tool.label,
       back: 'بازگشت',
-      title: fashionTools[0]!.label,
+      title: tool.label,
       mark: 'fashion',
+      content: (page: Page) => page.locator(`[data-operation="${tool.id}"] #fashion-step-title`),
     })),
   ];
 

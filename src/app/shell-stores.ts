@@ -6,18 +6,14 @@ import type { PurchaseBilling } from './purchase/purchase-billing.ts';
 import type { IntakeWardrobe } from './photo-intake.svelte.ts';
 import type { WardrobeScreenStore } from '../wardrobe/wardrobe-screen-rules.ts';
 import type { ItemScreenStore } from '../wardrobe/item-screen-rules.ts';
-import { createFashionStore } from '../fashion/fashion-store.svelte.ts';
+import { createFashionStore, type FashionStore } from '../fashion/fashion-store.svelte.ts';
 import { createStylistStore, type StylistStore } from '../stylist/stylist-store.svelte.ts';
 import { createImageLeaseCache, type ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
-import type { HandoverFashion, HandoverWardrobe } from './handovers/room-handovers.svelte.ts';
+import type { HandoverWardrobe } from './handovers/room-handovers.svelte.ts';
 import { createWardrobeStore, type WardrobeStore } from '../wardrobe/wardrobe-store.svelte.ts';
 
-/** What the shell and its hand-overs call on the fashion store. */
-export interface ShellFashion extends HandoverFashion {
-  readonly state: HandoverFashion['state'] & { readonly input: { readonly operation?: string } | null };
-  back(): boolean;
-  dispose(): void;
-}
+/** The fashion store as the shell holds it: its screen gets the whole store. */
+export type ShellFashion = FashionStore;
 
 /** What the shell, its hand-overs and the wardrobe's screens call on the wardrobe store. */
 export type ShellWardrobe = HandoverWardrobe &

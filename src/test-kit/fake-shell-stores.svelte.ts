@@ -10,6 +10,7 @@ import { createNotificationQueue } from '../ui/notifications.svelte.ts';
 import { createImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
 import { createFakeWardrobe } from '../wardrobe/fake-wardrobe.svelte.ts';
 import { createFakeStylist } from '../stylist/fake-stylist.svelte.ts';
+import { createFakeFashion } from '../fashion/fake-fashion.svelte.ts';
 
 export function fakeShellStores() {
   const calls: string[] = [];
@@ -97,6 +98,7 @@ export function fakeShellStores() {
   let fashionBack = false;
   const billing = createFakeBilling({ open: false });
   const wardrobeScreens = createFakeWardrobe();
+  const fashionScreens = createFakeFashion();
   Object.assign(wardrobeScreens.state, { credits: 0 });
   const stores: ShellStores = {
     billing: Object.assign(billing, {
@@ -106,15 +108,18 @@ export function fakeShellStores() {
       },
     }),
     editor,
-    fashion: {
-      state: { busy: false, input: null, loaded: false, pending: null, error: '', project: null },
-      setError: record('fashion.setError'),
+    // The fashion screen's stand-in, with the shell's own calls recorded beside it.
+    fashion: Object.assign(fashionScreens, {
+      setError: (text: string) => {
+        calls.push('fashion.setError');
+        fashionScreens.state.error = text;
+      },
       back: () => {
         calls.push('fashion.back');
         return fashionBack;
       },
       dispose: record('fashion.dispose'),
-    },
+    }),
     // The wardrobe screens' stand-in, with the shell's own calls recorded beside it.
     wardrobe: Object.assign(wardrobeScreens as typeof wardrobeScreens & { state: { credits: number } }, {
       start: () => {
@@ -168,6 +173,8 @@ export function fakeShellStores() {
     options: () => options!,
     editorState,
     setFashionBack: (v: boolean) => (fashionBack = v),
+    /** The fashion store's stand-in: its state and the calls of its screen. */
+    fashion: fashionScreens,
     take: () => calls.splice(0, calls.length),
   };
 }

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'svelte';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type AccountScreen from '../account/AccountScreen.svelte';
+import type FashionStudioScreen from '../../fashion/FashionStudioScreen.svelte';
 import type { StyleLook } from '../../stylist/stylist-api.ts';
 import { errorMessage } from '../../ui/error-messages.ts';
 import { parseWardrobeSnapshot, type WardrobeItem } from '../../wardrobe/wardrobe-api.ts';
@@ -11,10 +12,12 @@ import {
   mediumEstimate,
   readyGarments,
   type AccountScreenProps,
+  type FashionStudioScreenProps,
   type BindingShell,
   type RoomBindingDeps,
 } from './room-bindings.ts';
 import { createRoomHandovers, type HandoverIntake } from './room-handovers.svelte.ts';
+import { createFakeFashion } from '../../fashion/fake-fashion.svelte.ts';
 
 const garment = (id: string, over: Record<string, unknown> = {}): WardrobeItem =>
   parseWardrobeSnapshot({ items: [itemAnswer(id, over)] }).items[0]!;
@@ -110,10 +113,7 @@ function setup(script: { wipe?: () => Promise<void> } = {}) {
     intake: () => intake,
   };
   const billing = { show: record('billing.show') as () => void };
-  const fashion = {
-    state: { busy: false, loaded: true, pending: null, error: '', project: null },
-    setError: () => {},
-  };
+  const fashion = createFakeFashion({ loaded: true });
   const handovers = createRoomHandovers({
     editor,
     fashion,
@@ -270,6 +270,10 @@ describe('the wardrobe item screen', () => {
 });
 
 describe('the fashion studio screen', () => {
+  it('takes the props as the screen declares them', () => {
+    expectTypeOf<FashionStudioScreenProps>().toExtend<ComponentProps<typeof FashionStudioScreen>>();
+  });
+
   it('"real garment" shows the wardrobe, then after a flush its gallery pick', async () => {
     const t = setup();
     const screen = t.bindings.fashionStudioScreen();

@@ -28,6 +28,7 @@ import {
 import { readyGarments } from '../../stylist/pool-picker-rules.ts';
 import type { HomeWardrobe } from '../../stylist/home-rules.ts';
 import type { StylistStore } from '../../stylist/stylist-store.svelte.ts';
+import type { FashionStore } from '../../fashion/fashion-store.svelte.ts';
 import type { Snippet } from 'svelte';
 
 /** The look try-on image cache of the stylist screens and the gallery. */
@@ -66,7 +67,7 @@ export interface RoomBindingDeps {
   handovers: RoomHandovers;
   editor: HandoverEditor & AccountEditor;
   billing: AccountBilling;
-  fashion: HandoverFashion;
+  fashion: FashionStore;
   wardrobe: HandoverWardrobe & HomeWardrobe;
   stylist: StylistStore;
   lookImages: LookImages;
@@ -82,7 +83,7 @@ export interface TwoWay<T> {
 }
 
 export interface FashionStudioScreenProps {
-  fashion: HandoverFashion;
+  fashion: FashionStore;
   wardrobe: HandoverWardrobe;
   fake: boolean;
   offline: boolean;
