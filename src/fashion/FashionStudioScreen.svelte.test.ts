@@ -512,6 +512,29 @@ describe('the wardrobe and the later steps', () => {
     expect(fashion.state.step).toBe(4);
   });
 
+  it('a refused confirm stays on the review and gives the focus the disabled button lost to the heading', async () => {
+    const fashion = studio('tryon', 3, [
+      { id: 'p1', role: 'person' },
+      { id: 'g1', role: 'garment' },
+    ]);
+    fashion.answers.submit = () => {
+      // The browser drops the focus of a button that turns disabled while busy to the body.
+      (document.activeElement as HTMLElement | null)?.blur();
+      fashion.state.error = 'نرخ ساخت تغییر کرده است.';
+      return Promise.resolve();
+    };
+    mount(fashion);
+    // The heading's own focus on mount comes first, so it cannot be what the test sees afterwards.
+    await flushPromises();
+    const confirm = button('تأیید و ساخت یک تصویر');
+    confirm.focus();
+    await fireEvent.click(confirm);
+    await flushPromises();
+    flushSync();
+    expect(fashion.state.step).toBe(3);
+    await vi.waitFor(() => expect(document.activeElement).toBe(title()));
+  });
+
   it('the result view’s real-garment link opens the dialog unticked, and its pick goes to the shell', async () => {
     const version = fixtureVersion('v1', 'succeeded');
     const fashion = studio('tryon', 4, [], { project: fixtureProject([version]), resultID: 'v1' });
