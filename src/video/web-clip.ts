@@ -1,0 +1,1 @@
+export { probeClip } from './clip-probe.ts';
