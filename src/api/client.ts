@@ -43,7 +43,7 @@ type BodySpec =
   | { readonly kind: 'multipart'; readonly value: MultipartBody }
   | { readonly kind: 'raw'; readonly value: RawBody };
 
-interface PathTemplate {
+export interface PathTemplate {
   readonly strings: readonly string[];
   readonly args: readonly PathArg[];
 }
@@ -63,7 +63,7 @@ const DEFAULT_PARAMS: RequestInit = {
 };
 
 /** Tags a path template; its arguments are checked and encoded only when the request is built. */
-function path(strings: TemplateStringsArray, ...args: PathArg[]): PathTemplate {
+export function path(strings: TemplateStringsArray, ...args: PathArg[]): PathTemplate {
   return { strings, args };
 }
 
@@ -71,7 +71,7 @@ function path(strings: TemplateStringsArray, ...args: PathArg[]): PathTemplate {
  * Each argument is URI-component encoded so that an id cannot add path segments, a query or a fragment.
  * Empty, `.` and `..` survive encoding unchanged and would still collapse or climb the path: refused.
  */
-function buildPath({ strings, args }: PathTemplate): string {
+export function buildPath({ strings, args }: PathTemplate): string {
   let result = strings[0] ?? '';
   args.forEach((arg, index) => {
     const text = String(arg);
