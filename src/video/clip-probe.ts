@@ -1,9 +1,90 @@
-// Reads a clip's container with mediabunny. Only reached through the on-demand chunk in web-clip.ts.
-export interface ClipProbe {
-  readonly durationSec: number;
+// Reads a picked clip's container with mediabunny. This module is reached only through the on-demand chunk
+// web-clip.ts, so the container reader loads when the first clip is probed and not with the app.
+
+import {
+  BlobSource,
+  EncodedPacketSink,
+  Input,
+  MP4,
+  QTFF,
+  UnsupportedInputFormatError,
+  type InputTrack,
+  type InputVideoTrack,
+} from 'mediabunny';
+import { fail, isFailureCode } from '../core/failure.ts';
+import { clipGeometryOk, clipTimingOf, type ClipProbeResult, type ClipTiming } from './clip-intake.ts';
+
+/** Largest gap in seconds allowed between the duration a header states and the end of its packets. */
+const declaredDurationSlackSec = 1;
+
+/**
+ * Probes a clip that already starts with an `ftyp` box: one H.264 video track, at most one AAC audio track,
+ * packets whose bytes are all present and whose end agrees with the stated duration, and, for MP4-only picks,
+ * the coded size, aspect and frame rate with the packet timing kept for later range checks.
+ */
+export async function probeClip(file: Blob, allowQuickTime: boolean): Promise<ClipProbeResult> {
+  const input = new Input({ source: new BlobSource(file), formats: allowQuickTime ? [MP4, QTFF] : [MP4] });
+  try {
+    const format = await input.getFormat();
+    const videoTracks = await input.getVideoTracks();
+    const audioTracks = await input.getAudioTracks();
+    const [video] = videoTracks;
+    if (videoTracks.length !== 1 || !video || video.codec !== 'avc') throw fail('unsupported_source');
+    if (audioTracks.length > 1 || audioTracks.some((track) => track.codec !== 'aac')) {
+      throw fail('unsupported_source');
+    }
+    const timing = allowQuickTime ? undefined : await checkClipGeometryAndRate(video);
+    await checkPacketsPresent(input, [video, ...audioTracks]);
+    return { type: format === QTFF ? 'video/quicktime' : 'video/mp4', timing };
+  } catch (error) {
+    if (error instanceof UnsupportedInputFormatError) throw fail('unsupported_source', { cause: error });
+    if (error instanceof Error && isFailureCode(error.message)) throw error;
+    // A reader failure on a broken file carries a sentence, not a code.
+    throw fail('video_picker_failed', { cause: error });
+  } finally {
+    input.dispose();
+  }
 }
 
-export async function probeClip(_file: Blob): Promise<ClipProbe> {
-  await Promise.resolve();
-  throw new Error('video_picker_failed');
+async function checkClipGeometryAndRate(track: InputVideoTrack): Promise<ClipTiming> {
+  if (!clipGeometryOk(track.codedWidth, track.codedHeight)) throw fail('video_clip_dimensions');
+  const starts: number[] = [];
+  let end = -Infinity;
+  for await (const packet of new EncodedPacketSink(track).packets(undefined, undefined, {
+    metadataOnly: true,
+  })) {
+    starts.push(packet.timestamp);
+    end = Math.max(end, packet.timestamp + packet.duration);
+  }
+  const timing = clipTimingOf(starts, end);
+  if (!timing) throw fail('video_clip_frame_rate');
+  return timing;
+}
+
+/**
+ * Metadata alone does not show a file whose data was cut off, or whose header states a length its packets
+ * lack: such a clip would pass here and fail only after a range was chosen and priced. So the last packet of
+ * every track is read with its bytes, and the duration each track and the whole file state must lie within a
+ * second of where the packets end.
+ */
+async function checkPacketsPresent(input: Input, tracks: readonly InputTrack[]): Promise<void> {
+  let packetsEnd = 0;
+  for (const track of tracks) {
+    const last = await new EncodedPacketSink(track).getPacket(Infinity);
+    if (!last || last.data.byteLength === 0 || last.data.byteLength !== last.byteLength) {
+      throw fail('video_picker_failed');
+    }
+    const end = last.timestamp + last.duration;
+    declaredDurationAgrees(await track.getDurationFromMetadata(), end);
+    packetsEnd = Math.max(packetsEnd, end);
+  }
+  declaredDurationAgrees(await input.getDurationFromMetadata(), packetsEnd);
+}
+
+function declaredDurationAgrees(declared: number | null, end: number): void {
+  const positive = (value: number | null): value is number =>
+    value !== null && Number.isFinite(value) && value > 0;
+  if (!positive(declared) || !positive(end) || Math.abs(declared - end) > declaredDurationSlackSec) {
+    throw fail('video_picker_failed');
+  }
 }
