@@ -59,6 +59,20 @@ export const faultRoutes = [
   'fashion-image', // GET /api/fashion/projects/<id>/images/<imageID>
   'fashion-run', // POST /api/fashion/projects/<id>/runs
   'fashion-cancel', // POST /api/fashion/projects/<id>/runs/<run>/cancel
+  'video-templates', // GET /api/video/templates
+  'video-template-media', // GET /api/video/template-media/<id> (only a call that carries the account's session)
+  'video-upload', // POST /api/video/assets
+  'video-asset', // GET /api/video/assets/<id>
+  'video-estimate', // POST /api/video/estimates
+  'video-quote', // POST /api/video/quotes
+  'video-submit', // POST /api/video/jobs
+  'video-jobs', // GET /api/video/jobs
+  'video-job', // GET /api/video/jobs/<id>
+  'video-recover', // GET /api/video/jobs/by-request-key/<key>
+  'video-cancel', // POST /api/video/jobs/<id>/cancel
+  'video-delete', // DELETE /api/video/jobs/<id>
+  'video-media', // GET /api/video/results/<id>/media
+  'video-thumbnail', // GET /api/video/results/<id>/thumbnail
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 

@@ -30,7 +30,7 @@ export interface ServerSettings {
   testControls: boolean;
 }
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 0): number {
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, least = 0): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);

@@ -50,6 +50,23 @@ export const malformedStylist: readonly MalformedStylist[] = [
   'no-catalog-entries',
 ];
 
+/**
+ * How the account's next video job ends instead of succeeding: `failed` with `error`, carrying `correction`
+ * when given (passed on as sent, so the app's checks of it can be tried), its price settled as
+ * `billing_status` (`released` when not given).
+ */
+export interface VideoJobEnd {
+  error: string;
+  correction?: Record<string, unknown>;
+  billing_status?: 'reserved' | 'charged' | 'released';
+}
+
+/** How the account's next video quote differs from its estimate: its price moved and/or approximate. */
+export interface VideoQuoteChange {
+  shift?: number;
+  estimated?: boolean;
+}
+
 /** Token prices an account is offered instead of the stand-in's own (whole toman). */
 export interface PaymentPrices {
   /** Every price not named below, times this (rounded, at least 1). */
@@ -126,6 +143,14 @@ export type SwitchBody =
   | { fashionOutcome: 'failed' | 'uncertain'; count?: number }
   /** The next `n` fashion image answers of the account are 200 with bytes that are no image. */
   | { corruptImage: number }
+  /** The account's next video quote is priced `shift` tokens off its estimate and/or approximate so. */
+  | { videoQuote: VideoQuoteChange }
+  /** End the next `count` (default 1) video jobs of the account this way after `saving`, with no video. */
+  | { videoJobEnd: VideoJobEnd; count?: number }
+  /** From now on the account is offered the video capabilities with this patch laid over them. */
+  | { videoCapabilities: Record<string, unknown> }
+  /** From now on `/api/info` tells the account `video_unavailable` (true) and video requests are refused. */
+  | { videoUnavailable: boolean }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -163,6 +188,11 @@ export class AccountSwitches {
   holdFashionRuns = false;
   /** Fashion image answers still to be sent spoilt. */
   corruptImages = 0;
+  /** A patch over the video capabilities the account is offered; undefined: the server's own. */
+  videoCapabilities: Record<string, unknown> | undefined;
+  videoUnavailable = false;
+  private videoQuoteChange: VideoQuoteChange | undefined;
+  private readonly videoJobEnds: { end: VideoJobEnd; remaining: number }[] = [];
   private readonly fashionOutcomes: { outcome: 'failed' | 'uncertain'; remaining: number }[] = [];
   private readonly wardrobeEnds: { end: WardrobeEnd; remaining: number }[] = [];
   private readonly styleEnds: { end: StyleEnd; remaining: number }[] = [];
@@ -223,6 +253,30 @@ export class AccountSwitches {
     return first.outcome;
   }
 
+  armVideoQuoteChange(change: VideoQuoteChange): void {
+    this.videoQuoteChange = change;
+  }
+
+  /** The change the video quote made now gets, if one is armed; it is then used up. */
+  takeVideoQuoteChange(): VideoQuoteChange | undefined {
+    const change = this.videoQuoteChange;
+    this.videoQuoteChange = undefined;
+    return change;
+  }
+
+  armVideoJobEnd(end: VideoJobEnd, count: number): void {
+    this.videoJobEnds.push({ end, remaining: count });
+  }
+
+  /** The end the video job made now gets, if one is armed; counts it. */
+  takeVideoJobEnd(): VideoJobEnd | undefined {
+    const first = this.videoJobEnds[0];
+    if (!first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.videoJobEnds.shift();
+    return first.end;
+  }
+
   /** True when this fashion image answer must be spoilt; counts it. */
   takeCorruptImage(): boolean {
     if (this.corruptImages <= 0) return false;
@@ -232,6 +286,10 @@ export class AccountSwitches {
 
   reset(): void {
     this.faults.reset();
+    this.videoCapabilities = undefined;
+    this.videoUnavailable = false;
+    this.videoQuoteChange = undefined;
+    this.videoJobEnds.length = 0;
     this.fashionOutcomes.length = 0;
     this.fashionRateTurn = 0;
     this.fashionDisabled = false;
@@ -411,6 +469,52 @@ function applyFashionSwitch(
   return true;
 }
 
+function parseVideoJobEnd(value: unknown): VideoJobEnd | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { error, correction, billing_status, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0 || !isText(error)) return undefined;
+  const end: VideoJobEnd = { error };
+  if (correction !== undefined) {
+    if (typeof correction !== 'object' || correction === null || Array.isArray(correction)) return undefined;
+    end.correction = structuredClone(correction as Record<string, unknown>);
+  }
+  if (billing_status !== undefined) {
+    if (billing_status !== 'reserved' && billing_status !== 'charged' && billing_status !== 'released')
+      return undefined;
+    end.billing_status = billing_status;
+  }
+  return end;
+}
+
+/** Applies a video switch of the body: whether it was well formed, or undefined when it names none. */
+function applyVideoSwitch(switches: AccountSwitches, value: Record<string, unknown>): boolean | undefined {
+  if ('videoQuote' in value) {
+    const change = value.videoQuote;
+    if (typeof change !== 'object' || change === null || Array.isArray(change)) return false;
+    const { shift, estimated, ...rest } = change as Record<string, unknown>;
+    if (Object.keys(rest).length > 0 || (shift === undefined && estimated === undefined)) return false;
+    if (shift !== undefined && !Number.isSafeInteger(shift)) return false;
+    if (estimated !== undefined && typeof estimated !== 'boolean') return false;
+    switches.armVideoQuoteChange({
+      ...(shift !== undefined ? { shift: shift as number } : {}),
+      ...(estimated !== undefined ? { estimated } : {}),
+    });
+  } else if ('videoJobEnd' in value) {
+    const end = parseVideoJobEnd(value.videoJobEnd);
+    const count = value.count ?? 1;
+    if (!end || !isCount(count, 1)) return false;
+    switches.armVideoJobEnd(end, count);
+  } else if ('videoCapabilities' in value) {
+    const patch = value.videoCapabilities;
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return false;
+    switches.videoCapabilities = structuredClone(patch as Record<string, unknown>);
+  } else if ('videoUnavailable' in value) {
+    if (typeof value.videoUnavailable !== 'boolean') return false;
+    switches.videoUnavailable = value.videoUnavailable;
+  } else return undefined;
+  return true;
+}
+
 /**
  * Applies one control body to the account's switches; false (nothing changed) for a body that names no
  * switch properly.
@@ -420,6 +524,8 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   const value = body as Record<string, unknown>;
   const fashion = applyFashionSwitch(switches, value, account);
   if (fashion !== undefined) return fashion;
+  const video = applyVideoSwitch(switches, value);
+  if (video !== undefined) return video;
   if (value.reset === true) {
     switches.reset();
     account.releaseFashionRuns?.();

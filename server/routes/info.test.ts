@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { makeServer } from '../test-server.ts';
+import { baseCapabilities } from '../video-state.ts';
 
 const info = async (server: ReturnType<typeof makeServer>, headers: Record<string, string> = {}) => {
   const res = await server.app.request('http://127.0.0.1/api/info', { headers });
@@ -16,11 +17,11 @@ const REAL = {
     { id: 'high', estimated_tokens: 8 },
   ],
   billing_rate_id: 'standin-rate-1',
-  video_unavailable: true,
+  video: baseCapabilities(),
 };
 
 describe('/api/info', () => {
-  it('answers without a session, and says there is no video service', async () => {
+  it('answers without a session, with the video capabilities', async () => {
     expect(await info(makeServer())).toEqual({ status: 200, body: REAL });
   });
 
@@ -72,6 +73,30 @@ describe('/api/info', () => {
     const server = makeServer();
     const who = server.signIn();
     expect((await server.control(who, body)).status).toBe(400);
+    expect(await info(server, who.credential)).toEqual({ status: 200, body: REAL });
+  });
+
+  it('patches the video capabilities, or says the service is unavailable, for the arming account only', async () => {
+    const server = makeServer();
+    const who = server.signIn('+989120000001');
+    const other = server.signIn('+989120000002');
+    const patch = { edit_operations: [], rebuild_section: { revision: 7 } };
+    expect((await server.control(who, { videoCapabilities: patch })).status).toBe(200);
+    const patched = (await info(server, who.credential)).body.video as ReturnType<typeof baseCapabilities>;
+    expect(patched.edit_operations).toEqual([]);
+    // A record merges key by key: only the revision changed.
+    expect(patched.rebuild_section).toEqual({ ...baseCapabilities().rebuild_section, revision: 7 });
+    expect(patched.sections).toEqual(baseCapabilities().sections);
+
+    expect((await server.control(who, { videoUnavailable: true })).status).toBe(200);
+    const { video: _, ...withoutVideo } = REAL;
+    expect(await info(server, who.credential)).toEqual({
+      status: 200,
+      body: { ...withoutVideo, video_unavailable: true },
+    });
+    expect(await info(server, other.credential)).toEqual({ status: 200, body: REAL });
+    expect(await info(server)).toEqual({ status: 200, body: REAL });
+    await server.control(who, { reset: true });
     expect(await info(server, who.credential)).toEqual({ status: 200, body: REAL });
   });
 });

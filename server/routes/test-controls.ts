@@ -12,6 +12,7 @@ import { pixelProbe } from '../wardrobe-processing.ts';
 import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
 import { Stylists } from '../style-state.ts';
 import { fashionsOf } from '../fashion-state.ts';
+import { videosOf } from '../video-state.ts';
 
 /**
  * - POST `/api/__faults` with one switch (`SwitchBody`, or a web-bundle update switch, which acts on the
@@ -32,7 +33,11 @@ import { fashionsOf } from '../fashion-state.ts';
  * - GET `/api/__faults/style/impressions`: `{requests}`, the distinct impression events (by `event_id`) each
  *   of the account's stylist requests received, by request id;
  * - GET `/api/__faults/fashion-runs/<key>`: `{runs, posts}`, the fashion runs the account's idempotency key
- *   made and the run posts that carried it.
+ *   made and the run posts that carried it;
+ * - GET `/api/__faults/video-submits/<key>`: `{jobs, posts}`, the video job the account's request key made
+ *   and the submits that carried it;
+ * - GET `/api/__faults/video-assets`: `{assets}`, the account's stored video inputs, oldest first, each
+ *   `{id, kind, type, bytes, sha256, duration_ms, target_ms, aspect_ratio, frame_sha256}` (null where absent).
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -119,6 +124,26 @@ export function testControlRoutes(
   );
   routes.get('/__faults/fashion-runs/:key', (c) =>
     c.json(fashionsOf(jobs).keyProbe(c.get('user').id, c.req.param('key'))),
+  );
+  routes.get('/__faults/video-submits/:key', (c) =>
+    c.json(videosOf(jobs).submitProbe(c.get('user').id, c.req.param('key'))),
+  );
+  routes.get('/__faults/video-assets', (c) =>
+    c.json({
+      assets: videosOf(jobs)
+        .assetsOf(c.get('user').id)
+        .map((asset) => ({
+          id: asset.id,
+          kind: asset.kind,
+          type: asset.file.mime,
+          bytes: asset.file.bytes.length,
+          sha256: asset.file.sha256,
+          duration_ms: asset.durationMs ?? null,
+          target_ms: asset.targetMs ?? null,
+          aspect_ratio: asset.aspectRatio ?? null,
+          frame_sha256: asset.frame?.sha256 ?? null,
+        })),
+    }),
   );
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
