@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEditorApi, parseEditTemplates, parseServerInfo } from './editor-api.ts';
+import { videoCapabilitiesFixture } from '../test-kit/video-fixtures.ts';
 
 describe('parseServerInfo', () => {
   it.each([null, 'text', 3, [], undefined])(
@@ -10,7 +11,7 @@ describe('parseServerInfo', () => {
   );
 
   it('keeps known detail levels only and passes the rest on as it came', () => {
-    const video = { modes: ['text'] };
+    const video = videoCapabilitiesFixture();
     const update = { version: '2' };
     const info = parseServerInfo({
       protocol: 'local-library-v1',

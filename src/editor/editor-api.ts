@@ -3,6 +3,9 @@
 import { apiClient, type ApiMethods } from '../api/client.ts';
 import { DetailLevel } from '../api/values.ts';
 import { fail } from '../core/failure.ts';
+import { parseVideoCapabilities, type VideoCapabilities } from '../video/video-records.ts';
+
+export type { VideoCapabilities };
 
 /** The only job protocol this app speaks. */
 export const supportedProtocol = 'local-library-v1';
@@ -11,9 +14,6 @@ export interface EditDetailLevel {
   id: DetailLevel;
   estimated_tokens: number;
 }
-
-/** The video service's capabilities; read by the video room, passed on here unchanged. */
-export type VideoCapabilities = Readonly<Record<string, unknown>>;
 
 /** The Android web-bundle offer; read by the update notice, passed on here unchanged. */
 export type AndroidWebUpdate = Readonly<Record<string, unknown>>;
@@ -59,8 +59,8 @@ function parseDetailLevels(value: unknown): EditDetailLevel[] {
 
 /**
  * The server information. An answer that is not a JSON object (the client gives null for a 200 that is not
- * JSON) fails as `network_error`: it cannot be told from a broken connection. Fields other than the
- * protocol and the detail levels are passed on as they came.
+ * JSON) fails as `network_error`: it cannot be told from a broken connection. The video capabilities are
+ * put in form (a record already in form is kept as it came); other fields are passed on as they came.
  */
 export function parseServerInfo(value: unknown): ServerInfo {
   if (!isRecord(value)) throw fail('network_error');
@@ -69,7 +69,8 @@ export function parseServerInfo(value: unknown): ServerInfo {
     mode: typeof value.mode === 'string' ? value.mode : '',
     edit_detail_levels: parseDetailLevels(value.edit_detail_levels),
   };
-  if (isRecord(value.video)) info.video = value.video;
+  const video = parseVideoCapabilities(value.video);
+  if (video) info.video = video;
   if ('video_unavailable' in value) info.video_unavailable = value.video_unavailable;
   if (isRecord(value.android_web_update)) info.android_web_update = value.android_web_update;
   if (typeof value.billing_rate_id === 'string') info.billing_rate_id = value.billing_rate_id;

@@ -20,6 +20,7 @@ import {
   textOf,
   type EditorBench,
 } from './photo-edit-test-bench.ts';
+import { videoCapabilitiesFixture } from '../test-kit/video-fixtures.ts';
 
 let bench: EditorBench;
 let clock: FakeClock;
@@ -57,7 +58,7 @@ describe('server information', () => {
 
   it('keeps the answer as it came: mode, detail levels, billing rate, video and update offer', async () => {
     const store = makeStore();
-    const video = { modes: ['text'] };
+    const video = videoCapabilitiesFixture();
     const update = { version: '7' };
     store.start();
     await answerInfo(info({ video, android_web_update: update }));
@@ -135,7 +136,7 @@ describe('server information', () => {
 
   it('videoTools answers from memory while ready, reads again when forced, and fails when video is unavailable', async () => {
     const store = makeStore();
-    const video = { modes: ['text'] };
+    const video = videoCapabilitiesFixture();
     store.start();
     await answerInfo(info({ video }));
     await vi.waitFor(() => expect(store.state.onlineReady).toBe(true));

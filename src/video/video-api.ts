@@ -248,7 +248,7 @@ export function createVideoApiClient(options: VideoApiDeps = {}): VideoApiClient
           range.endMS !== undefined ? range.target.timeMS - range.startMS : range.target.timeMS;
         const form = new FormData();
         form.append('clip', clip);
-        form.append('frame', frame, 'target.jpg');
+        form.append('frame', new File([frame], 'target.jpg', { type: frame.type || 'image/jpeg' }));
         body = form;
       } else if (clip.type) {
         headers['Content-Type'] = clip.type;

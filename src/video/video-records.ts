@@ -165,3 +165,100 @@ export interface VideoQuote {
 export interface VideoAsset {
   readonly id: string;
 }
+
+const DEFAULT_MAX_IMAGE_BYTES = 10_485_760;
+const DEFAULT_MAX_CLIP_BYTES = 33_554_432;
+
+type Loose = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isByteLimit(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
+}
+
+function isVideoSettings(value: unknown): value is VideoSettings {
+  if (!isRecord(value)) return false;
+  const { duration, resolution, aspect_ratio, audio } = value;
+  return (
+    typeof duration === 'number' &&
+    Number.isFinite(duration) &&
+    duration > 0 &&
+    typeof resolution === 'string' &&
+    typeof aspect_ratio === 'string' &&
+    typeof audio === 'boolean'
+  );
+}
+
+function isSectionBody(value: Loose): boolean {
+  const allowed = value.allowed_settings;
+  return (
+    typeof value.enabled === 'boolean' &&
+    isVideoSettings(value.settings) &&
+    Number.isSafeInteger(value.revision) &&
+    (allowed === undefined || (Array.isArray(allowed) && allowed.every(isVideoSettings)))
+  );
+}
+
+/** A section as it should be, or undefined when it has no usable default settings. */
+function parseSectionBody(value: unknown): Omit<VideoSection, 'mode'> | undefined {
+  if (!isRecord(value) || !isVideoSettings(value.settings)) return undefined;
+  if (isSectionBody(value)) return value as unknown as Omit<VideoSection, 'mode'>;
+  const section: { -readonly [K in keyof VideoSection]?: VideoSection[K] } = {
+    enabled: value.enabled === true,
+    settings: value.settings,
+    revision: Number.isSafeInteger(value.revision) ? (value.revision as number) : 0,
+  };
+  if (Array.isArray(value.allowed_settings))
+    section.allowed_settings = value.allowed_settings.filter(isVideoSettings);
+  return section as Omit<VideoSection, 'mode'>;
+}
+
+function parseSection(value: unknown): VideoSection | undefined {
+  if (!isRecord(value) || typeof value.mode !== 'string') return undefined;
+  const body = parseSectionBody(value);
+  return body === value ? (value as unknown as VideoSection) : body && { mode: value.mode, ...body };
+}
+
+function isCapabilities(value: Loose): boolean {
+  const { sections, rebuild_section, edit_operations } = value;
+  return (
+    typeof value.enabled === 'boolean' &&
+    typeof value.mode === 'string' &&
+    Array.isArray(sections) &&
+    sections.every((section) => parseSection(section) === section) &&
+    typeof value.clip_rebuild === 'boolean' &&
+    (rebuild_section === undefined || parseSectionBody(rebuild_section) === rebuild_section) &&
+    typeof value.image_inputs === 'boolean' &&
+    isByteLimit(value.max_image_bytes) &&
+    isByteLimit(value.max_clip_bytes) &&
+    Array.isArray(edit_operations) &&
+    edit_operations.every((operation) => typeof operation === 'string')
+  );
+}
+
+/**
+ * The `video` part of the server information. A record already in form is kept as it came; otherwise
+ * flags that are not booleans read as false, sections without a mode or usable default settings are
+ * dropped, and the byte limits fall back to 10 MiB for photos and 32 MiB for clips.
+ */
+export function parseVideoCapabilities(value: unknown): VideoCapabilities | undefined {
+  if (!isRecord(value)) return undefined;
+  if (isCapabilities(value)) return value as unknown as VideoCapabilities;
+  const sections = Array.isArray(value.sections) ? value.sections.map(parseSection) : [];
+  const rebuild = parseSectionBody(value.rebuild_section);
+  const operations = Array.isArray(value.edit_operations) ? (value.edit_operations as unknown[]) : [];
+  return {
+    enabled: value.enabled === true,
+    mode: typeof value.mode === 'string' ? value.mode : '',
+    sections: sections.filter((section) => section !== undefined),
+    clip_rebuild: value.clip_rebuild === true,
+    ...(rebuild ? { rebuild_section: rebuild } : {}),
+    image_inputs: value.image_inputs === true,
+    max_image_bytes: isByteLimit(value.max_image_bytes) ? value.max_image_bytes : DEFAULT_MAX_IMAGE_BYTES,
+    max_clip_bytes: isByteLimit(value.max_clip_bytes) ? value.max_clip_bytes : DEFAULT_MAX_CLIP_BYTES,
+    edit_operations: operations.filter((operation): operation is string => typeof operation === 'string'),
+  };
+}
