@@ -35,6 +35,8 @@ export default defineConfig({
       JOB_STEP_MS: '400',
       WARDROBE_STEP_MS: '400',
       STYLE_STEP_MS: '3000',
+      // Video jobs take a second per step; quotes and inputs keep the service's own times.
+      VIDEO_STEP_MS: '1000',
     },
     url: `http://127.0.0.1:${PORT}/api/health`,
     reuseExistingServer: false,

@@ -13,6 +13,8 @@ import type {
   PaymentPrices,
   StyleEnd,
   SwitchBody,
+  VideoJobEnd,
+  VideoQuoteChange,
   WardrobeEnd,
 } from '../server/test-switches.ts';
 import { LoginScreen } from './models/login-screen.ts';
@@ -43,6 +45,19 @@ export interface WardrobeItemWire {
   image_version: number;
   attribute_provenance: { revision: number };
   [field: string]: unknown;
+}
+
+/** A stored video input as GET `/api/__faults/video-assets` lists it (null where it has none). */
+export interface VideoAssetProbe {
+  id: string;
+  kind: 'photo' | 'clip';
+  type: string;
+  bytes: number;
+  sha256: string;
+  duration_ms: number | null;
+  target_ms: number | null;
+  aspect_ratio: string | null;
+  frame_sha256: string | null;
 }
 
 interface Registrations {
@@ -260,6 +275,40 @@ export class FaultSwitches {
     const answer = await this.request.get(`/api/__faults/fashion-runs/${key}`);
     expect(answer.status(), await answer.text()).toBe(200);
     return (await answer.json()) as FashionRunsProbe;
+  }
+
+  /** The account's next video quote is priced `shift` tokens off its estimate and/or approximate so. */
+  videoQuote(change: VideoQuoteChange): Promise<void> {
+    return this.arm({ videoQuote: change });
+  }
+
+  /** Ends the account's next `count` video jobs as `end` says (failed with its code), after `saving`. */
+  videoJobEnd(end: VideoJobEnd, count = 1): Promise<void> {
+    return this.arm({ videoJobEnd: end, count });
+  }
+
+  /** From now on the account is offered the video capabilities with this patch laid over them. */
+  videoCapabilities(patch: Record<string, unknown>): Promise<void> {
+    return this.arm({ videoCapabilities: patch });
+  }
+
+  /** From now on `/api/info` tells the account the video service is unavailable (or, false, offers it). */
+  videoUnavailable(unavailable = true): Promise<void> {
+    return this.arm({ videoUnavailable: unavailable });
+  }
+
+  /** The video job a request key made (0 or 1) and the submits that carried it. */
+  async videoSubmits(key: string): Promise<{ jobs: number; posts: number }> {
+    const answer = await this.request.get(`/api/__faults/video-submits/${key}`);
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as { jobs: number; posts: number };
+  }
+
+  /** The account's stored video inputs, oldest first. */
+  async videoAssets(): Promise<VideoAssetProbe[]> {
+    const answer = await this.request.get('/api/__faults/video-assets');
+    expect(answer.status(), await answer.text()).toBe(200);
+    return ((await answer.json()) as { assets: VideoAssetProbe[] }).assets;
   }
 
   release(): Promise<void> {

@@ -492,7 +492,8 @@ export class Videos {
     const described = this.description(body, templateID !== undefined, clipMethod);
     if ('code' in described) return described;
     Object.assign(request, described);
-    const references = body.references;
+    // A request without inputs may leave the empty list out.
+    const references = body.references ?? [];
     if (!Array.isArray(references) || references.length < counts.min || references.length > counts.max)
       return invalid();
     for (const [index, reference] of references.entries()) {
