@@ -30,3 +30,9 @@ clip 20 22050 "-c:a aac -b:a 12k" trim-20s-kf2.mp4
 # 4 s with Opus audio: its video can be copied from 2 s, but its audio reaches an AAC track only through an
 # encoder.
 clip 4 48000 "-c:a libopus -b:a 8k" trim-4s-opus.mp4
+
+# trim-6s-bframes.mp4: 6 s of the same picture without audio, with two B-frames between reference frames, so
+# frames are decoded out of the order they are shown in; key frames still every 2 s.
+ffmpeg -v error -y -bitexact -f lavfi -i testsrc=size=160x90:rate=10 -t 6 \
+  -c:v libx264 -profile:v main -pix_fmt yuv420p -g 20 -keyint_min 20 -sc_threshold 0 -bf 2 -crf 42 -an \
+  -map_metadata -1 -fflags +bitexact -flags:v +bitexact -movflags +faststart "$out/trim-6s-bframes.mp4"

@@ -25,6 +25,9 @@ const clip = fixture('trim-20s-kf2.mp4');
 /** 4 s, key frames at 0 and 2 s, Opus audio. */
 const opusClip = fixture('trim-4s-opus.mp4');
 
+/** 6 s without audio, key frames every 2 s, two B-frames between reference frames. */
+const bFrameClip = fixture('trim-6s-bframes.mp4');
+
 /** A device that claims it can re-encode anything, so the planning of a transcode shows in Node. */
 const transcodingDevice: ClipDevice = {
   canDecode: () => Promise.resolve(true),
@@ -102,15 +105,16 @@ describe('canStreamCopyRange', () => {
     expect(await canStreamCopyRange(scripted([0], evenly(3, 0.5), 6), 0, 5)).toBe(false);
   });
 
-  it('counts a frame shown before the end that is decoded after a later one (B-frames)', async () => {
-    // Decode order 0, 1, 3, 2: the frame at 2 s follows the one at 3 s and still belongs to [0, 3).
+  it('refuses a frame shown before the end but decoded after one shown at the end (B-frames)', async () => {
+    // Decode order 0, 1, 3, 2: the frame at 2 s may depend on the one at 3 s, which a copy of [0, 3) leaves out.
     const packets: [number, number][] = [
       [0, 1],
       [1, 1],
       [3, 1],
       [2, 1],
     ];
-    expect(await canStreamCopyRange(scripted([0], packets, 4), 0, 3)).toBe(true);
+    expect(await canStreamCopyRange(scripted([0], packets, 4), 0, 3)).toBe(false);
+    expect(await canStreamCopyRange(scripted([0], packets, 4), 0, 2)).toBe(true);
   });
 });
 
@@ -125,6 +129,37 @@ describe('planClipVideo over the fixture', () => {
   it('re-encodes 3-13 s to H.264 where the device can, and refuses it where it cannot (Node)', async () => {
     expect(await plan(3, 13, transcodingDevice)).toEqual({ codec: 'avc', forceTranscode: true });
     expect(await codeOfRejection(plan(3, 13))).toBe('video_trim_unsupported');
+  });
+});
+
+describe('a clip whose frames are decoded out of display order', () => {
+  /** Display times, in tenths of a second, of the video packets of a cut. */
+  async function shownTenths(cut: File): Promise<number[]> {
+    const input = new Input({ source: new BlobSource(cut), formats: [MP4] });
+    try {
+      const shown: number[] = [];
+      const sink = new EncodedPacketSink((await input.getPrimaryVideoTrack())!);
+      for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+        shown.push(Math.round(packet.timestamp * 10));
+      }
+      return shown.sort((a, b) => a - b);
+    } finally {
+      input.dispose();
+    }
+  }
+
+  it('copies a range that ends on a reference frame, every frame of it and no other', async () => {
+    expect(await shownTenths(await exportWebClip(bFrameClip, 0, 3.3))).toEqual(
+      Array.from({ length: 33 }, (_, i) => i),
+    );
+  });
+
+  it('re-encodes a range whose last shown frames depend on one shown after its end', async () => {
+    // Decode order ... 3.2, 3.0, 3.1, 3.5, 3.3, 3.4: a copy of 0-3.5 would lose 3.3 and 3.4.
+    const plan = (device?: ClipDevice) =>
+      openClipInput(bFrameClip, undefined, (input) => planClipVideo(input, 0, 3.5, device));
+    expect(await plan(transcodingDevice)).toEqual({ codec: 'avc', forceTranscode: true });
+    expect(await codeOfRejection(plan())).toBe('video_trim_unsupported');
   });
 });
 

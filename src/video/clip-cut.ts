@@ -26,12 +26,6 @@ import { fail } from '../core/failure.ts';
 /** Distance in seconds below which two packet edges count as touching. */
 const edgeToleranceSec = 1e-7;
 
-/**
- * How many packets at or after the range end are read before the reading stops. In decode order a frame
- * shown before the end may follow frames shown after it (B-frames); H.264 reorders by at most 16 frames.
- */
-const reorderWindow = 16;
-
 /** Start and length of one packet, in seconds. */
 export interface PacketTiming {
   readonly timestamp: number;
@@ -87,13 +81,12 @@ export async function canStreamCopyRange<P extends PacketTiming>(
   const key = await track.keyPacketAt(startS);
   if (!key || key.timestamp !== startS) return false;
   const intervals: [number, number][] = [];
-  let pastEnd = 0;
+  // Reading stops at the first packet, in decode order, shown at or after the end. A frame shown before the end
+  // but decoded after that one (a B-frame) may depend on it, so a copy that keeps only the range must drop it;
+  // it counts as missing here, and the range is re-encoded instead.
   for await (const packet of track.packetsFrom(key)) {
-    if (packet.timestamp >= endS) {
-      if (++pastEnd > reorderWindow) break;
-    } else if (packet.timestamp >= startS) {
-      intervals.push([packet.timestamp, packet.timestamp + packet.duration]);
-    }
+    if (packet.timestamp >= endS) break;
+    if (packet.timestamp >= startS) intervals.push([packet.timestamp, packet.timestamp + packet.duration]);
   }
   intervals.sort((a, b) => a[0] - b[0]);
   let covered = startS;
