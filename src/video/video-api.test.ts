@@ -154,6 +154,23 @@ describe('submit and recover', () => {
     await flushPromises();
     transport.expectIdle();
   });
+
+  it('lookup asks for the job under the key and submits nothing when there is none', async () => {
+    const { transport, client } = setup();
+    const signal = new AbortController().signal;
+    const found = client.lookup(KEY, signal);
+    const first = await transport.nextRequest(`GET /api/video/jobs/by-request-key/${KEY}`);
+    expect(first.signal).toBe(signal);
+    first.respond(job('made', { state: 'queued' }));
+    await expect(found).resolves.toMatchObject({ id: 'made' });
+
+    const missing = client.lookup(KEY, signal);
+    missing.catch(() => undefined);
+    (await transport.nextRequest(`GET /api/video/jobs/by-request-key/${KEY}`)).refuse(404, 'not_found');
+    await expect(missing).rejects.toThrow('not_found');
+    await flushPromises();
+    transport.expectIdle();
+  });
 });
 
 describe('path values', () => {

@@ -56,6 +56,8 @@ export interface VideoApiClient {
   quote(request: VideoRequest, signal?: AbortSignal): Promise<VideoQuote>;
   submit(quoteId: string, requestKey: string, signal?: AbortSignal): Promise<VideoJob>;
   recover(quoteId: string, requestKey: string, signal?: AbortSignal): Promise<VideoJob>;
+  /** The job made under a request key; `not_found` when there is none (nothing is submitted). */
+  lookup(requestKey: string, signal?: AbortSignal): Promise<VideoJob>;
   storyboard(clip: Blob, range: StoryboardRange, signal?: AbortSignal): Promise<VideoAsset>;
   upload(file: Blob, signal?: AbortSignal): Promise<VideoAsset>;
   asset(id: string, signal?: AbortSignal): Promise<Blob>;
@@ -201,6 +203,11 @@ export function createVideoApiClient(options: VideoApiDeps = {}): VideoApiClient
     }
   }
 
+  async function lookup(requestKey: string, signal?: AbortSignal): Promise<VideoJob> {
+    checkRequestKey(requestKey);
+    return json<VideoJob>(buildPath(path`/jobs/by-request-key/${requestKey}`), undefined, signal);
+  }
+
   return {
     templates: (signal) => json('/templates', undefined, signal),
 
@@ -222,10 +229,11 @@ export function createVideoApiClient(options: VideoApiDeps = {}): VideoApiClient
 
     submit,
 
+    lookup,
+
     async recover(quoteId, requestKey, signal) {
-      checkRequestKey(requestKey);
       try {
-        return await json<VideoJob>(buildPath(path`/jobs/by-request-key/${requestKey}`), undefined, signal);
+        return await lookup(requestKey, signal);
       } catch (error) {
         // No job under the key: the earlier submit never arrived, so it is made now.
         if (isNotFound(error)) return submit(quoteId, requestKey, signal);
