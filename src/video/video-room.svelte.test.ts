@@ -18,6 +18,7 @@ import type {
   VideoQuote,
   VideoSection,
   VideoSettings,
+  VideoTemplate,
 } from './video-records.ts';
 import { videoErrorText } from './video-texts.ts';
 
@@ -41,6 +42,12 @@ const capabilities: VideoCapabilities = {
   max_clip_bytes: 33_554_432,
   edit_operations: ['replace'],
 };
+
+/** The capabilities with the clip method allowing these combinations. */
+const withRebuildAllowed = (allowed: VideoSettings[]): VideoCapabilities => ({
+  ...capabilities,
+  rebuild_section: { ...capabilities.rebuild_section!, allowed_settings: allowed },
+});
 
 const estimate = (tokens: number, estimated = false): VideoEstimate => ({
   title: 'ویدیو',
@@ -73,12 +80,15 @@ const photo = (name = 'a.jpg'): File => new File([new Uint8Array(10)], name, { t
 function fakeApi() {
   let asset = 0;
   return {
-    templates: vi.fn(() => Promise.resolve({ items: [] })),
+    templates: vi.fn((_signal?: AbortSignal) => Promise.resolve<{ items: VideoTemplate[] }>({ items: [] })),
     job: vi.fn((id: string) => Promise.resolve(job('processing', id))),
     estimate: vi.fn((_body: unknown, _signal?: AbortSignal) => Promise.resolve(estimate(10))),
     quote: vi.fn((_body: unknown, _signal?: AbortSignal) => Promise.resolve(quote(10))),
-    submit: vi.fn(() => Promise.resolve(job('queued'))),
+    submit: vi.fn((_quote: string, _key: string, _signal?: AbortSignal) => Promise.resolve(job('queued'))),
     recover: vi.fn(() => Promise.resolve(job('queued'))),
+    lookup: vi.fn((_key: string, _signal?: AbortSignal): Promise<VideoJob> =>
+      Promise.reject(new ApiError('not_found', 404)),
+    ),
     storyboard: vi.fn(() => Promise.resolve({ id: 'b'.repeat(32) })),
     upload: vi.fn(() => Promise.resolve({ id: String(++asset).padStart(32, '0') })),
   };
@@ -176,6 +186,65 @@ async function toDialog(room: VideoRoom): Promise<void> {
   await settle();
   expect(room.state.dialogOpen).toBe(true);
 }
+
+/** The clip method's inputs filled (a whole 10 s clip and a portrait) and its estimate open. */
+async function toClipDialog(room: VideoRoom): Promise<void> {
+  room.openMethod('clip');
+  Object.assign(room.state.clipDraft, {
+    file: new File([new Uint8Array(10)], 'clip.mp4', { type: 'video/mp4' }),
+    duration: 10,
+    portrait: photo('face.jpg'),
+  });
+  await settle();
+  expect(room.canSubmit).toBe(true);
+  await room.requestVideoEstimate();
+  await settle();
+  expect(room.state.dialogOpen).toBe(true);
+}
+
+const template: VideoTemplate = {
+  id: 't1',
+  revision: 1,
+  mode: 'start',
+  min_images: 1,
+  max_images: 1,
+  title: 'قالب',
+  description: '',
+  category: '',
+  poster_id: 'p',
+  preview_id: 'v',
+  settings,
+};
+
+/** A template of the list chosen with its one photo, its estimate open. */
+async function toTemplateDialog({ room, api }: Setup): Promise<void> {
+  api.templates.mockResolvedValue({ items: [template] });
+  room.switchRoomTab('templates');
+  await settle();
+  room.chooseTemplate(template);
+  await room.addReferenceImages([photo()]);
+  await settle();
+  expect(room.canSubmit).toBe(true);
+  await room.requestVideoEstimate();
+  await settle();
+  expect(room.state.dialogOpen).toBe(true);
+}
+
+/** Holds the next polls unanswered; the last one's signal and answer. */
+function holdPoll(api: ReturnType<typeof fakeApi>) {
+  const held: { signal?: AbortSignal | undefined; answer?: (job: VideoJob) => void } = {};
+  api.job.mockImplementation(
+    (_id: string, signal?: AbortSignal) =>
+      new Promise<VideoJob>((resolve) => {
+        held.signal = signal;
+        held.answer = resolve;
+      }),
+  );
+  return held;
+}
+
+/** The trim check answered at once: the clip tests do not cut. */
+const readyTrim: Partial<VideoRoomDeps> = { trimReadiness: () => ({ current: 'ready' }) };
 
 describe('price check between the estimate and the quote', () => {
   it.each([
@@ -317,30 +386,36 @@ describe('a submit without an answer', () => {
 describe('a lasting refusal of a submit does not lock the room', () => {
   const refusal = () => new ApiError('video_model_unsupported', 403);
 
-  it('looks the key up: a job found under it is the answer', async () => {
+  it('looks the key up without submitting again: a job found under it is the answer', async () => {
     const { room, api, storage } = await makeRoom();
     api.submit.mockRejectedValueOnce(refusal());
-    api.recover.mockResolvedValueOnce(job('processing', 'found'));
+    api.lookup.mockResolvedValueOnce(job('processing', 'found'));
     await toDialog(room);
     await room.submitVideoRequest();
     await settle();
-    expect(api.recover).toHaveBeenCalledWith(
-      'q1',
-      expect.stringMatching(/^[0-9a-f]{32}$/),
-      expect.anything(),
-    );
+    expect(api.lookup).toHaveBeenCalledWith(expect.stringMatching(/^[0-9a-f]{32}$/), expect.anything());
+    expect(api.lookup.mock.calls[0]?.[0]).toBe(api.submit.mock.calls[0]?.[1]);
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(api.recover).not.toHaveBeenCalled();
     expect(room.state.currentJob?.id).toBe('found');
     expect(room.state.pending).toBeNull();
     expect(storage.getItem(pendingVideoKey('u1'))).toBeNull();
+    // The job is the answer: the refusal is not left above its progress.
+    expect(room.state.error).toBe('');
   });
 
-  it('with no job under the key, drops the record, the quote and the estimate and shows the refusal', async () => {
+  it.each([
+    { case: 'no job under the key', lookup: new ApiError('not_found', 404) },
+    { case: 'a lookup refused for good', lookup: new ApiError('forbidden', 403) },
+  ])('with $case, drops the record, the quote and the estimate and shows the refusal', async (c) => {
     const { room, api, storage } = await makeRoom();
     api.submit.mockRejectedValueOnce(refusal());
-    api.recover.mockRejectedValueOnce(refusal());
+    api.lookup.mockRejectedValueOnce(c.lookup);
     await toDialog(room);
     await room.submitVideoRequest();
     await settle();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(api.recover).not.toHaveBeenCalled();
     expect(storage.getItem(pendingVideoKey('u1'))).toBeNull();
     expect(room.state).toMatchObject({ pending: null, quote: undefined, estimate: undefined });
     expect(room.state.error).toBe(videoErrorText(refusal()));
@@ -351,12 +426,14 @@ describe('a lasting refusal of a submit does not lock the room', () => {
   it('a lookup that does not get through keeps the request pending', async () => {
     const { room, api, storage } = await makeRoom();
     api.submit.mockRejectedValueOnce(refusal());
-    api.recover.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    api.lookup.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await toDialog(room);
     await room.submitVideoRequest();
     await settle();
+    expect(api.lookup).toHaveBeenCalledTimes(1);
     expect(storage.getItem(pendingVideoKey('u1'))).not.toBeNull();
     expect(room.state.pending).not.toBeNull();
+    expect(room.state.error).toBe(videoErrorText(refusal()));
   });
 
   it('a refused recovery counts as the lookup and drops the record at once', async () => {
@@ -408,6 +485,25 @@ describe('inputs gone before the pending write', () => {
     expect(api.upload).toHaveBeenCalledTimes(2);
     expect(api.submit).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { method: 'the clip method', clip: true, kept: false },
+    { method: 'a standard method', clip: false, kept: true },
+  ])('after $method, the clip inputs keep their upload ids: $kept', async (c) => {
+    const { room, api } = await makeRoom({ deps: readyTrim });
+    api.quote.mockRejectedValueOnce(new ApiError('not_found', 404));
+    if (c.clip) await toClipDialog(room);
+    else {
+      // Clip inputs held from an earlier visit, known by their ids.
+      Object.assign(room.state.clipDraft, { portraitID: 'd'.repeat(32), storyboardID: 'e'.repeat(32) });
+      await toDialog(room);
+    }
+    await room.submitVideoRequest();
+    await settle();
+    const ids = [room.state.clipDraft.portraitID, room.state.clipDraft.storyboardID];
+    expect(ids.every((id) => id !== undefined)).toBe(c.kept);
+    expect(ids.every((id) => id === undefined)).toBe(!c.kept);
+  });
 });
 
 describe('invalidation of the quote', () => {
@@ -432,6 +528,74 @@ describe('invalidation of the quote', () => {
     await toDialog(room);
     room.state.quote = quote(10);
     await c.change(room);
+    await settle();
+    expect(room.state).toMatchObject({ quote: undefined, estimate: undefined, dialogOpen: false });
+  });
+
+  // Each change made straight to the state, so only the watch over the form can drop the quote.
+  it.each<{ case: string; form: 'start' | 'clip' | 'template'; change: (room: VideoRoom) => void }>([
+    { case: 'the order of the photos', form: 'start', change: (r) => r.state.slots.reverse() },
+    {
+      case: 'a photo put in place of another',
+      form: 'start',
+      change: (r) => void (r.state.slots[0] = { ...r.state.slots[0]!, key: 'other' }),
+    },
+    { case: 'the method in use', form: 'start', change: (r) => void (r.state.mode = 'frames') },
+    {
+      case: "the section's revision",
+      form: 'start',
+      change: (r) =>
+        void (r.state.capabilities = {
+          ...capabilities,
+          sections: capabilities.sections.map((s) => ({ ...s, revision: 4 })),
+        }),
+    },
+    { case: 'the clip start', form: 'clip', change: (r) => void (r.state.clipDraft.startMS = 1000) },
+    { case: 'the clip end', form: 'clip', change: (r) => void (r.state.clipDraft.endMS = 9000) },
+    { case: 'the clip note', form: 'clip', change: (r) => void (r.state.clipDraft.note = 'آهسته') },
+    {
+      case: 'the marked person',
+      form: 'clip',
+      change: (r) => void (r.state.clipDraft.target = { x: 0.1, y: 0.1, width: 0.5, height: 0.8, timeMS: 0 }),
+    },
+    {
+      case: 'the clip file',
+      form: 'clip',
+      change: (r) => void (r.state.clipDraft.file = new File([new Uint8Array(10)], 'clip.mp4')),
+    },
+    { case: 'the portrait', form: 'clip', change: (r) => void (r.state.clipDraft.portrait = photo('b.jpg')) },
+    {
+      case: "the clip's output settings",
+      form: 'clip',
+      change: (r) => void (r.state.capabilities = withRebuildAllowed([settings, longer])),
+    },
+    {
+      case: "the template's revision",
+      form: 'template',
+      change: (r) => void (r.state.template = { ...template, revision: 2 }),
+    },
+    {
+      case: 'the template',
+      form: 'template',
+      change: (r) => void (r.state.template = { ...template, id: 't2' }),
+    },
+  ])('$case drops the quote and the estimate and closes the dialog', async (c) => {
+    let made = 0;
+    const setup = await makeRoom({ deps: { ...readyTrim, uuid: () => `slot-${++made}` } });
+    const { room } = setup;
+    if (c.form === 'start') {
+      room.openMethod('reference');
+      await room.addReferenceImages([photo('a.jpg'), photo('b.jpg')]);
+      room.state.promptFields = { motion: 'آرام' };
+      await settle();
+      await room.requestVideoEstimate();
+      await settle();
+      expect(room.state.dialogOpen).toBe(true);
+    } else if (c.form === 'clip') await toClipDialog(room);
+    else await toTemplateDialog(setup);
+    room.state.quote = quote(10);
+    await settle();
+    c.change(room);
     await settle();
     expect(room.state).toMatchObject({ quote: undefined, estimate: undefined, dialogOpen: false });
   });
@@ -463,6 +627,26 @@ describe('photos across methods', () => {
     expect(room.state.slots.length > 0).toBe(c.kept);
     expect(urls.live.has(url ?? '')).toBe(c.kept);
   });
+
+  it.each(['frames', 'clip'] as const)(
+    'opening %s while a start photo is examined leaves that photo out and ends the addition',
+    async (method) => {
+      let examined: ((file: File) => void) | undefined;
+      const prepareImage = vi.fn(() => new Promise<File>((resolve) => (examined = resolve)));
+      const { room, urls } = await makeRoom({ deps: { prepareImage } });
+      room.openMethod('start');
+      const adding = room.addReferenceImages([photo()]);
+      await settle();
+      expect(room.state.addingImages).toBe(true);
+      room.openMethod(method);
+      expect(room.state.addingImages).toBe(false);
+      examined?.(photo());
+      await adding;
+      expect(room.state.slots).toHaveLength(0);
+      expect(urls.live.size).toBe(0);
+      expect(room.state.addingImages).toBe(false);
+    },
+  );
 
   it('a refused photo ends the addition and keeps the photos added before it', async () => {
     const prepareImage = vi.fn((file: File) =>
@@ -514,6 +698,17 @@ describe('polling the current job', () => {
     expect(account).toHaveBeenCalled();
     await clock.tick(10_000);
     expect(api.job).toHaveBeenCalledTimes(1);
+  });
+
+  it('the results tab aborts a running poll, and its late answer changes nothing', async () => {
+    const { room, api, clock } = await following();
+    const poll = holdPoll(api);
+    await clock.tick(5000);
+    room.switchRoomTab('results');
+    expect(poll.signal?.aborted).toBe(true);
+    poll.answer?.(job('failed'));
+    await settle();
+    expect(room.state.currentJob?.state).toBe('processing');
   });
 
   it('a failed poll is kept for that job and the next tick asks again', async () => {
@@ -583,6 +778,84 @@ describe('back', () => {
     expect(room.state.slots).toHaveLength(1);
   });
 
+  it.each<{
+    case: string;
+    arrange: (room: VideoRoom) => void | Promise<void>;
+    handled: boolean;
+    after?: (room: VideoRoom) => void;
+  }>([
+    {
+      case: 'the replacement flow at work swallows the step',
+      arrange: (r) => {
+        r.openMethod('start');
+        r.state.replaceStatus = 'در حال کار';
+      },
+      handled: true,
+      after: (r) => expect(r.state.methodOpen).toBe(true),
+    },
+    {
+      case: 'an estimate at work swallows the step',
+      arrange: (r) => {
+        r.openMethod('start');
+        r.state.busy = true;
+      },
+      handled: true,
+      after: (r) => expect(r.state.methodOpen).toBe(true),
+    },
+    {
+      case: 'the clip method on its second step goes one step back',
+      arrange: (r) => {
+        r.openMethod('clip');
+        r.goClipStep(1);
+      },
+      handled: true,
+      after: (r) => expect(r.state).toMatchObject({ clipStep: 0, methodOpen: true }),
+    },
+    {
+      case: 'a chosen template is put down',
+      arrange: async (r) => {
+        r.chooseTemplate(template);
+        await r.addReferenceImages([photo()]);
+      },
+      handled: true,
+      after: (r) => expect(r.state).toMatchObject({ template: undefined, slots: [] }),
+    },
+    {
+      case: 'a form opened for a handed-over photo leaves the room',
+      arrange: (r) => {
+        r.state.methodOpen = true;
+        r.state.openedFromSeed = true;
+      },
+      handled: false,
+    },
+    {
+      case: 'a form under a running job leaves the room',
+      arrange: (r) => {
+        r.openMethod('start');
+        r.setCurrentJob(job('processing'));
+      },
+      handled: false,
+      after: (r) => expect(r.state.methodOpen).toBe(true),
+    },
+  ])('$case', async (c) => {
+    const { room } = await makeRoom();
+    await c.arrange(room);
+    expect(room.back()).toBe(c.handled);
+    c.after?.(room);
+  });
+
+  it('the results screen takes the step first while it has one', async () => {
+    const { room } = await makeRoom();
+    room.switchRoomTab('results');
+    let own = true;
+    room.attachResultsBack(() => own);
+    expect(room.back()).toBe(true);
+    expect(room.state.tab).toBe('results');
+    own = false;
+    expect(room.back()).toBe(true);
+    expect(room.state.tab).toBe('custom');
+  });
+
   it('with a pending request and a method form open, leaves the room', async () => {
     const storage = new MemoryStorage({
       [pendingVideoKey('u1')]: JSON.stringify({ quote: 'q9', key: 'a'.repeat(32) }),
@@ -594,6 +867,39 @@ describe('back', () => {
 });
 
 describe('unmount', () => {
+  it('aborts a running poll and a running trim, and their late answers change nothing', async () => {
+    const { room, api, clock } = await makeRoom();
+    room.setCurrentJob(job('processing'));
+    const poll = holdPoll(api);
+    await clock.tick(5000);
+    expect(poll.signal).toBeDefined();
+    room.destroy();
+    expect(poll.signal?.aborted).toBe(true);
+    poll.answer?.(job('succeeded'));
+    await settle();
+    expect(room.state.currentJob?.state).toBe('processing');
+
+    let trimSignal: AbortSignal | undefined;
+    const exportTrimmedClip = vi.fn(
+      (_f: File, _s: number, _e: number | undefined, _t: number, signal: AbortSignal) => {
+        trimSignal = signal;
+        return new Promise<File>(() => undefined);
+      },
+    );
+    const clip = await makeRoom({ deps: { ...readyTrim, exportTrimmedClip } });
+    await toClipDialog(clip.room);
+    clip.room.state.clipDraft.endMS = 8000;
+    await settle();
+    await clip.room.requestVideoEstimate();
+    await settle();
+    void clip.room.submitVideoRequest();
+    await settle();
+    expect(clip.room.state.stage).toBe('trim');
+    clip.room.destroy();
+    expect(trimSignal?.aborted).toBe(true);
+    expect(clip.api.upload).not.toHaveBeenCalled();
+  });
+
   it('aborts every request, stops the timers, revokes the previews and ignores late answers', async () => {
     const { room, api, clock, urls } = await makeRoom();
     await fillStart(room);

@@ -36,7 +36,13 @@ import type {
   VideoTemplate,
 } from './video-records.ts';
 import { bestSettingsMatch, settingsEqual } from './video-settings.ts';
-import { exportTrimmedClip, TrimReadiness, type TrimInput, type TrimReadinessValue } from './clip-trim.ts';
+import {
+  exportTrimmedClip,
+  isSubRange,
+  TrimReadiness,
+  type TrimInput,
+  type TrimReadinessValue,
+} from './clip-trim.ts';
 import { videoErrorText } from './video-texts.ts';
 
 export type VideoRoomTab = 'custom' | 'templates' | 'results';
@@ -108,7 +114,7 @@ export interface VideoReplaceFlow {
 export interface VideoRoomDeps {
   api?: Pick<
     VideoApiClient,
-    'templates' | 'job' | 'estimate' | 'quote' | 'submit' | 'recover' | 'storyboard' | 'upload'
+    'templates' | 'job' | 'estimate' | 'quote' | 'submit' | 'recover' | 'lookup' | 'storyboard' | 'upload'
   >;
   /** `localStorage` by default. */
   storage?: PendingStorage;
@@ -728,9 +734,13 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
 
   // Operations.
 
-  function clearSlots(): void {
+  function cancelImageAdditions(): void {
     imageGeneration++;
     state.addingImages = false;
+  }
+
+  function clearSlots(): void {
+    cancelImageAdditions();
     for (const slot of state.slots) if (slot.url) urls.revoke(slot.url);
     state.slots = [];
     state.quote = undefined;
@@ -741,6 +751,8 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
     state.openedFromSeed = false;
     state.clipMethod = method === 'clip';
     state.clipStep = 0;
+    // A photo still under examination belongs to the form that was open; it is not added to this one.
+    cancelImageAdditions();
     if (method !== 'clip' && method !== state.mode) {
       if (!(state.mode === 'start' && method === 'frames')) clearSlots();
       state.mode = method;
@@ -753,8 +765,7 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
   }
 
   function backToMethods(): void {
-    imageGeneration++;
-    state.addingImages = false;
+    cancelImageAdditions();
     state.methodOpen = false;
     focus(`picker:${state.clipMethod ? 'clip' : state.mode}`);
   }
@@ -1111,8 +1122,7 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
     const total = Math.floor((draft.duration ?? 0) * 1000);
     if (draft.storyboardID === undefined && draft.file) {
       let file = draft.file;
-      const subRange = draft.endMS !== undefined && (draft.startMS !== 0 || draft.endMS !== total);
-      if (subRange) {
+      if (isSubRange(draft.startMS, draft.endMS, total)) {
         state.stage = 'trim';
         trimAbort = new AbortController();
         file = await exportTrimmed(file, draft.startMS, draft.endMS, total, trimAbort.signal);
@@ -1269,38 +1279,46 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
   ): Promise<void> {
     const code = codeOf(error, 'network_error');
     if (code === 'not_found' && !written) {
+      // An uploaded input is gone: the next submit uploads again.
       for (const slot of state.slots) if (slot.file) delete slot.id;
-      delete state.clipDraft.storyboardID;
-      delete state.clipDraft.portraitID;
+      if (fromClip) {
+        delete state.clipDraft.storyboardID;
+        delete state.clipDraft.portraitID;
+      }
     }
-    showFailure(error);
-    state.showPreviousRequest = code === 'video_job_active';
+    const refused = (): void => {
+      showFailure(error);
+      state.showPreviousRequest = code === 'video_job_active';
+    };
     if (droppingCodes.has(code)) {
       dropPending();
-      if (code === 'video_revision_conflict') {
-        await refreshVideoTools(true);
-        if (alive()) showFailure(error);
-      }
+      if (code === 'video_revision_conflict') await refreshVideoTools(true);
+      if (alive()) refused();
       return;
     }
     const pending = state.pending;
-    if (!written || pending === null || !isLastingRefusal(error)) return;
-    // A refusal the same request would meet again must not lock the room for good. A recovery has looked
-    // the key up already; after a refused submit the key is looked up now, and a job found is the answer.
-    if (!recovering) {
-      try {
-        const job = await api.recover(pending.quote, pending.key, signal);
-        if (!alive()) return;
-        await succeeded(job, fromClip);
-        return;
-      } catch (lookup) {
-        if (!alive()) return;
-        // The lookup did not get through: the request stays pending for the recovery action.
-        if (!droppingCodes.has(codeOf(lookup, '')) && !isLastingRefusal(lookup)) return;
+    if (written && pending !== null && isLastingRefusal(error)) {
+      // A refusal the same request would meet again must not lock the room for good. A recovery has looked
+      // the key up already; after a refused submit the key is looked up now, and a job found is the answer.
+      if (!recovering) {
+        try {
+          const job = await api.lookup(pending.key, signal);
+          if (!alive()) return;
+          await succeeded(job, fromClip);
+          return;
+        } catch (lookup) {
+          if (!alive()) return;
+          const lookupCode = codeOf(lookup, '');
+          // The lookup did not get through: the request stays pending for the recovery action.
+          if (lookupCode !== 'not_found' && !droppingCodes.has(lookupCode) && !isLastingRefusal(lookup)) {
+            refused();
+            return;
+          }
+        }
       }
+      dropPending();
     }
-    dropPending();
-    showFailure(error);
+    refused();
   }
 
   function cancelClipTrim(): void {
