@@ -105,6 +105,12 @@ describe('VideoFailurePanel', () => {
       undefined,
     ],
     [
+      'a director failure of a template job, reopened as it was',
+      fakeVideoJob({ error: 'video_director_duration_conflict' }, { template_id: 'tpl' }),
+      'اصلاح درخواست',
+      undefined,
+    ],
+    [
       'a plain failure of a template job',
       fakeVideoJob({ error: 'video_provider_failed' }, { template_id: 'tpl' }),
       'ساخت دوباره',
