@@ -51,6 +51,11 @@ describe('videoJobSummary', () => {
       'قالب رقص',
     ],
     [
+      'a job of any non-empty template id, as its status and failure texts take it',
+      fakeVideoJob({ title: 'قالب رقص' }, { template_id: ' ', prompt_fields: { subject: 'فرد' } }),
+      'قالب رقص',
+    ],
+    [
       'a method job with only the camera filled',
       fakeVideoJob({}, { prompt_fields: { camera: '  نمای نزدیک ' } }),
       'نمای نزدیک',

@@ -4,6 +4,7 @@
 // functions mark what they produce.
 import { rtl } from '../ui/text.ts';
 import type { VideoJob } from './video-records.ts';
+import { isTemplateJob } from './video-texts.ts';
 
 /** The scene fields with their labels, in the fixed order used everywhere. */
 export const promptFieldLabels = {
@@ -61,7 +62,7 @@ export function videoJobSummary(job: VideoJob): string {
   const { input } = job;
   const instructions = trimmedText(input?.instructions);
   if (input?.mode === 'replace') return rtl(instructions || job.title);
-  if (trimmedText(input?.template_id) !== '') return rtl(job.title);
+  if (isTemplateJob(job)) return rtl(job.title);
   const fields = input?.prompt_fields;
   const first = filledPromptFields(fields)[0];
   const summary =
