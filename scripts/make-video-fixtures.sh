@@ -37,6 +37,12 @@ ff $(video 64x48 60 1) $h264 -an -movflags +faststart "$out/rate-60.mp4"
 ff $(video 64x48 601/10 1) $h264 -an -movflags +faststart "$out/rate-60.1.mp4"
 # An empty file with a clip's name.
 : >"$out/empty.mp4"
+# Nine frames with two B-frames between reference frames: decode order ends 0.8 s, 0.7 s, so the file's last
+# bytes belong to a frame shown before the last one. Cutting a few of them off loses only that frame.
+ff $(video 96x64 10 0.9) -c:v libx264 -profile:v main -pix_fmt yuv420p -g 5 -bf 2 -sc_threshold 0 -crf 40 -an \
+  -movflags +faststart "$out/b-frames.mp4"
+size=$(stat -c %s "$out/b-frames.mp4")
+head -c $((size - 10)) "$out/b-frames.mp4" >"$out/b-frames-cut-off.mp4"
 
 # Header and data disagree. The index stays whole while the packet data behind it is cut off...
 size=$(stat -c %s "$out/good.mp4")

@@ -187,6 +187,24 @@ describe('a picked clip', () => {
       text: texts.general,
       reads: true,
     },
+    // The last bytes hold a B-frame shown before the last frame: the frame shown last is whole, yet the
+    // clip lacks one of its frames.
+    { name: 'b-frames.mp4', allowQuickTime: false, accepted: 'video/mp4', reads: true },
+    { name: 'b-frames.mp4', allowQuickTime: true, accepted: 'video/mp4', reads: true },
+    {
+      name: 'b-frames-cut-off.mp4',
+      allowQuickTime: false,
+      code: 'video_picker_failed',
+      text: texts.general,
+      reads: true,
+    },
+    {
+      name: 'b-frames-cut-off.mp4',
+      allowQuickTime: true,
+      code: 'video_picker_failed',
+      text: texts.general,
+      reads: true,
+    },
     {
       name: 'good.mp4',
       allowQuickTime: false,

@@ -64,21 +64,47 @@ async function checkClipGeometryAndRate(track: InputVideoTrack): Promise<ClipTim
 /**
  * Metadata alone does not show a file whose data was cut off, or whose header states a length its packets
  * lack: such a clip would pass here and fail only after a range was chosen and priced. So the last packet of
- * every track is read with its bytes, and the duration each track and the whole file state must lie within a
- * second of where the packets end.
+ * every track is read with its bytes, no packet the header lists may lie past the end of the file, and the
+ * duration each track and the whole file state must lie within a second of where the packets end.
  */
 async function checkPacketsPresent(input: Input, tracks: readonly InputTrack[]): Promise<void> {
   let packetsEnd = 0;
   for (const track of tracks) {
-    const last = await new EncodedPacketSink(track).getPacket(Infinity);
+    const sink = new EncodedPacketSink(track);
+    const last = await sink.getPacket(Infinity);
     if (!last || last.data.byteLength === 0 || last.data.byteLength !== last.byteLength) {
       throw fail('video_picker_failed');
     }
+    if (!(await noPacketMissing(track, sink))) throw fail('video_picker_failed');
     const end = last.timestamp + last.duration;
     declaredDurationAgrees(await track.getDurationFromMetadata(), end);
     packetsEnd = Math.max(packetsEnd, end);
   }
   declaredDurationAgrees(await input.getDurationFromMetadata(), packetsEnd);
+}
+
+/**
+ * The reader walks packets in decode order and stops at the first one whose bytes lie past the end of the
+ * file, so a cut-off track looks complete from its walk. With B-frames the frame decoded last is shown before
+ * the last one, so the last packet shown can be whole while a packet the header lists is missing. Each such
+ * packet leaves a hole in the walked packets' presentation times, and asking for the packet shown just before
+ * each walked one (half a time unit earlier) lands on it: the reader answers nothing for it, or a packet other
+ * than the walked one before. The walk and the lookups read metadata only.
+ */
+async function noPacketMissing(track: InputTrack, sink: EncodedPacketSink): Promise<boolean> {
+  const starts: number[] = [];
+  for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+    starts.push(packet.timestamp);
+  }
+  starts.sort((a, b) => a - b);
+  const halfUnit = 0.5 / (await track.getTimeResolution());
+  for (let k = 1; k < starts.length; k++) {
+    const [before, at] = [starts[k - 1]!, starts[k]!];
+    if (before === at) continue;
+    const shownBefore = await sink.getPacket(at - halfUnit, { metadataOnly: true });
+    if (shownBefore?.timestamp !== before) return false;
+  }
+  return true;
 }
 
 function declaredDurationAgrees(declared: number | null, end: number): void {
