@@ -348,6 +348,22 @@ describe('the input steps', () => {
     expect(within(card('garment')).getByRole('button', { name: m('انتخاب عکس') })).toBeInTheDocument();
   });
 
+  it('removing a picture by keyboard leaves the focus on the card’s picker button, not on the page', async () => {
+    const fashion = studio('tryon', 2, [
+      { id: 'g1', role: 'garment' },
+      { id: 'g2', role: 'garment' },
+    ]);
+    mount(fashion);
+    await flushPromises();
+    for (const left of ['افزودن لباس دیگر', 'انتخاب عکس']) {
+      const remove = within(card('garment')).getAllByRole('button', { name: m('حذف عکس لباس از ورودی') })[0]!;
+      remove.focus();
+      await fireEvent.click(remove);
+      await flushPromises();
+      expect(document.activeElement).toBe(within(card('garment')).getByRole('button', { name: m(left) }));
+    }
+  });
+
   it('an output reference is captioned as the generated picture', () => {
     mount(studio('pose', 1, [{ id: 'v1', role: 'person', output: true }]));
     expect(card('person').querySelector('.fs-entry-caption')?.textContent).toBe(m('تصویر تولیدشده'));
@@ -463,6 +479,26 @@ describe('reuse', () => {
     expect(fashion.callsOf('attach')).toEqual([[{ id: 'v1', role: 'pose', output: true }]]);
     await fireEvent.click(screen.getByRole('button', { name: m('استفاده از عکس ذخیره‌شده') }));
     expect(fashion.callsOf('attach')[1]).toEqual([{ id: 'm2', role: 'pose' }]);
+  });
+
+  it.each([
+    ['another picture is still offered', ['m1', 'm2'], 'section'],
+    ['the section goes with the last picture', ['m1'], 'heading'],
+  ])('a reused picture moves the focus off the page when %s', async (_, ids, target) => {
+    const project = fixtureProject(
+      [],
+      ids.map((id) => fixtureMedium(id, 'upload')),
+    );
+    mount(studio('pose', 1, [], { project }));
+    await flushPromises();
+    const reuse = document.querySelector<HTMLDetailsElement>('[data-fashion-reuse]')!;
+    reuse.open = true;
+    await fireEvent(reuse, new Event('toggle'));
+    const pick = screen.getAllByRole('button', { name: m('استفاده از عکس ذخیره‌شده') })[0]!;
+    pick.focus();
+    await fireEvent.click(pick);
+    await flushPromises();
+    expect(document.activeElement).toBe(target === 'section' ? screen.getByLabelText(m('نقش عکس')) : title());
   });
 
   it('is absent without a free medium or a succeeded version', () => {
