@@ -233,23 +233,49 @@ describe('trimClipNative', () => {
     expect(h.editor.callsOf('discard')).toEqual([{ id: 'out-1' }]);
   });
 
-  it('discards the output at once on an abort during the cut, once, and leaves nothing behind', async () => {
+  // The host may write its output before the abort or only as it answers, after the first discard.
+  it.each([
+    { when: 'before the abort', writesFirst: true },
+    { when: 'as it answers after the abort', writesFirst: false },
+  ])(
+    'discards the output at once on an abort during the cut, and again once the cut answers, when the host writes it $when',
+    async ({ writesFirst }) => {
+      const h = harness({ native: true });
+      const cutAnswer = deferred<{ path: string }>();
+      const realCut = h.editor.cut.bind(h.editor);
+      h.editor.cut = async (options) => {
+        if (writesFirst) {
+          const answer = await realCut(options);
+          await cutAnswer.promise;
+          return answer;
+        }
+        await cutAnswer.promise;
+        return realCut(options);
+      };
+      const controller = new AbortController();
+      const trimmed = trimClipNative(clip, 3000, 13_000, controller.signal, h.deps);
+      await flushPromises();
+      controller.abort();
+      await flushPromises();
+      expect(h.editor.callsOf('discard')).toEqual([{ id: 'out-1' }]);
+      cutAnswer.resolve({ path: '' });
+      expect(await rejection(trimmed)).toMatchObject({ name: 'AbortError' });
+      expect(h.editor.callsOf('discard')).toEqual([{ id: 'out-1' }, { id: 'out-1' }]);
+      expect(h.editor.files.has('/cut/out-1.mp4')).toBe(false);
+    },
+  );
+
+  it('discards the output once on an abort after the cut answered, leaving nothing behind', async () => {
     const h = harness({ native: true });
-    const cutAnswer = deferred<{ path: string }>();
-    const realCut = h.editor.cut.bind(h.editor);
-    h.editor.cut = async (options) => {
-      const answer = await realCut(options);
-      await cutAnswer.promise;
-      return answer;
-    };
     const controller = new AbortController();
-    const trimmed = trimClipNative(clip, 3000, 13_000, controller.signal, h.deps);
-    await flushPromises();
-    controller.abort();
-    await flushPromises();
-    expect(h.editor.callsOf('discard')).toEqual([{ id: 'out-1' }]);
-    cutAnswer.resolve({ path: '' });
-    expect(await rejection(trimmed)).toMatchObject({ name: 'AbortError' });
+    h.deps.readNativeFile = (_path, signal) =>
+      new Promise((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+        controller.abort();
+      });
+    expect(await rejection(trimClipNative(clip, 3000, 13_000, controller.signal, h.deps))).toMatchObject({
+      name: 'AbortError',
+    });
     expect(h.editor.callsOf('discard')).toEqual([{ id: 'out-1' }]);
     expect(h.editor.files.has('/cut/out-1.mp4')).toBe(false);
   });

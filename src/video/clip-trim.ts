@@ -97,7 +97,9 @@ export async function exportTrimmedClip(
 
 /**
  * Cuts the range of a natively held clip with `ClipEditor` and reads the result. The host's output is
- * discarded in every case once its bytes are read, and at once when the signal aborts.
+ * discarded in every case once its bytes are read, and at once when the signal aborts. A discard sent while
+ * the cut is still running may come before the host has written anything, so then the output is discarded
+ * again once the cut has answered.
  */
 export async function trimClipNative(
   file: File,
@@ -111,15 +113,20 @@ export async function trimClipNative(
   const editor = deps.clipEditor();
   if (source === undefined || !editor) throw fail('video_trim_unsupported');
   const id = deps.randomUUID();
+  let cutAnswered = false;
+  /** A discard sent after the cut answered, which the end of the operation waits for instead of another. */
   let discarded: Promise<void> | undefined;
   const discard = () =>
-    (discarded ??= editor
-      .discard({ id })
-      .catch((error: unknown) => deps.warn('Video export cleanup failed', error)));
-  const onAbort = () => void discard();
+    editor.discard({ id }).catch((error: unknown) => deps.warn('Video export cleanup failed', error));
+  const onAbort = () => {
+    const sent = discard();
+    if (cutAnswered) discarded = sent;
+  };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const { path } = await editor.cut({ id, source, start: startMS, end: endMS });
+    const { path } = await editor.cut({ id, source, start: startMS, end: endMS }).finally(() => {
+      cutAnswered = true;
+    });
     signal?.throwIfAborted();
     const bytes = new Blob([await deps.readNativeFile(path, signal)]);
     signal?.throwIfAborted();
@@ -130,7 +137,7 @@ export async function trimClipNative(
     throw fail('video_trim_failed', { cause: error });
   } finally {
     signal?.removeEventListener('abort', onAbort);
-    await discard();
+    await (discarded ?? discard());
   }
 }
 
