@@ -153,6 +153,8 @@ export class FashionStudio {
     await expect(this.picker).toBeHidden();
     await expect(this.entries('garment')).toHaveCount(before + ids.length);
     await this.settled('garment');
+    // The dialog gave the focus back to its button, which the busy studio had disabled meanwhile.
+    await expect(this.card('garment').locator('[data-fashion-wardrobe]')).toBeFocused();
   }
 
   /** Waits until the role's pictures are shown and nothing is being prepared. */

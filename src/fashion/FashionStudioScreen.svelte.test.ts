@@ -531,6 +531,25 @@ describe('the wardrobe and the later steps', () => {
     ).toBe(false);
   });
 
+  it('gives the focus back to "از کمد من" once the garments are in, when the locked workspace dropped it', async () => {
+    const items = [fakeGarment('g1')];
+    let added: () => void = () => undefined;
+    const fashion = studio('tryon', 2, [{ id: 'p1', role: 'person' }]);
+    fashion.answers.wardrobe = () => new Promise<void>((resolve) => (added = resolve));
+    mount(fashion, { items });
+    const button = within(card('garment')).getByRole('button', { name: m('از کمد من') });
+    await fireEvent.click(button);
+    await fireEvent.click(within(screen.getByRole('dialog')).getByRole('checkbox'));
+    await fireEvent.click(screen.getByRole('button', { name: m('استفاده از لباس‌ها') }));
+    // As the browser does when the busy store disables the workspace under the focused button.
+    (document.activeElement as HTMLElement | null)?.blur();
+    added();
+    await flushPromises();
+    expect(document.activeElement).toBe(
+      within(card('garment')).getByRole('button', { name: m('از کمد من') }),
+    );
+  });
+
   it('the review step’s confirm submits, and a record left pending shows the result step', async () => {
     const fashion = studio('tryon', 3, [
       { id: 'p1', role: 'person' },
