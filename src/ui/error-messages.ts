@@ -260,6 +260,21 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   'item_busy',
   'stale_item_attributes',
   'stale_item_image',
+  // The video room's, shown through its own tables (its error texts and the clip intake's).
+  'storage_blocked',
+  'video_quote_expired',
+  'video_invalid_request',
+  'video_trim_failed',
+  'video_trim_unsupported',
+  'video_reader_unavailable',
+  'video_picker_failed',
+  'unsupported_source',
+  'video_clip_too_large',
+  'video_clip_dimensions',
+  'video_clip_frame_rate',
+  // A cut the user stopped, and work of a video room that has unmounted: dropped unseen.
+  'video_trim_aborted',
+  'room_gone',
   // The web-bundle update's failures are only logged; its notice shows its own state, never a code.
   'unmounted',
   'invalid_blocked_bundles',
