@@ -221,6 +221,10 @@ export interface VideoRoom {
   readonly canSubmit: boolean;
   /** Tab to go back to from `results`. */
   readonly returnTab: VideoRoomTab;
+  /** The account's balance as the shell hands it; null when it is not known. */
+  readonly balance: number | null;
+  /** The app is offline (or still checking its connection). */
+  readonly offline: boolean;
 
   openMethod(method: VideoMethod | 'clip'): void;
   backToMethods(): void;
@@ -613,6 +617,12 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
     },
     get returnTab() {
       return returnTab;
+    },
+    get balance() {
+      return props.balance;
+    },
+    get offline() {
+      return Boolean(props.offline);
     },
     openMethod,
     backToMethods,
