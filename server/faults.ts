@@ -73,6 +73,12 @@ export const faultRoutes = [
   'video-delete', // DELETE /api/video/jobs/<id>
   'video-media', // GET /api/video/results/<id>/media
   'video-thumbnail', // GET /api/video/results/<id>/thumbnail
+  'video-edit-estimate', // POST /api/video/edits/duration-estimates
+  'video-edit-asset', // POST /api/video/edits/assets
+  'video-edit-quote', // POST /api/video/edits/quotes
+  'video-edit-submit', // POST /api/video/edits/jobs
+  'video-edit-find', // GET /api/video/edits/jobs/by-request-key/<key>
+  'video-edit-get', // GET /api/video/edits/jobs/<id>
 ] as const;
 export type FaultRoute = (typeof faultRoutes)[number];
 

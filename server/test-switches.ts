@@ -61,6 +61,14 @@ export interface VideoJobEnd {
   billing_status?: 'reserved' | 'charged' | 'released';
 }
 
+/**
+ * How the account's next subject-replacement edit ends instead of succeeding: a video job end whose failed
+ * edit also tells, in its retry durations, how long the new subject appears (`appearance_ms`, 0 unless given).
+ */
+export interface VideoEditEnd extends VideoJobEnd {
+  appearance_ms?: number;
+}
+
 /** How the account's next video quote differs from its estimate: its price moved and/or approximate. */
 export interface VideoQuoteChange {
   shift?: number;
@@ -151,6 +159,12 @@ export type SwitchBody =
   | { videoCapabilities: Record<string, unknown> }
   /** From now on `/api/info` tells the account `video_unavailable` (true) and video requests are refused. */
   | { videoUnavailable: boolean }
+  /** End the next `count` (default 1) subject-replacement edits of the account this way after `saving`. */
+  | { videoEditEnd: VideoEditEnd; count?: number }
+  /** While true the account's new video jobs stay queued, preparation pending; false lets them go on from now. */
+  | { holdVideoJobs: boolean }
+  /** From now on pages of the account's video jobs carry `cache_ids` (true) or leave them out (false). */
+  | { videoCacheIDs: boolean }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -191,6 +205,10 @@ export class AccountSwitches {
   /** A patch over the video capabilities the account is offered; undefined: the server's own. */
   videoCapabilities: Record<string, unknown> | undefined;
   videoUnavailable = false;
+  /** New video jobs stay queued with preparation pending until this turns false. */
+  holdVideoJobs = false;
+  withoutVideoCacheIDs = false;
+  private readonly videoEditEnds: { end: VideoEditEnd; remaining: number }[] = [];
   private videoQuoteChange: VideoQuoteChange | undefined;
   private readonly videoJobEnds: { end: VideoJobEnd; remaining: number }[] = [];
   private readonly fashionOutcomes: { outcome: 'failed' | 'uncertain'; remaining: number }[] = [];
@@ -277,6 +295,19 @@ export class AccountSwitches {
     return first.end;
   }
 
+  armVideoEditEnd(end: VideoEditEnd, count: number): void {
+    this.videoEditEnds.push({ end, remaining: count });
+  }
+
+  /** The end the edit's video job made now gets, if one is armed; counts it. */
+  takeVideoEditEnd(): VideoEditEnd | undefined {
+    const first = this.videoEditEnds[0];
+    if (!first) return undefined;
+    first.remaining -= 1;
+    if (first.remaining <= 0) this.videoEditEnds.shift();
+    return first.end;
+  }
+
   /** True when this fashion image answer must be spoilt; counts it. */
   takeCorruptImage(): boolean {
     if (this.corruptImages <= 0) return false;
@@ -290,6 +321,9 @@ export class AccountSwitches {
     this.videoUnavailable = false;
     this.videoQuoteChange = undefined;
     this.videoJobEnds.length = 0;
+    this.videoEditEnds.length = 0;
+    this.holdVideoJobs = false;
+    this.withoutVideoCacheIDs = false;
     this.fashionOutcomes.length = 0;
     this.fashionRateTurn = 0;
     this.fashionDisabled = false;
@@ -440,6 +474,8 @@ export interface AccountControls {
   setWardrobeCredits(credits: number): void;
   /** Lets the account's fashion runs held in the queue go on. */
   releaseFashionRuns?(): void;
+  /** Lets the account's video jobs held in the queue go on. */
+  releaseVideoJobs?(): void;
 }
 
 /** Applies a fashion switch of the body: whether it was well formed, or undefined when it names none. */
@@ -469,11 +505,15 @@ function applyFashionSwitch(
   return true;
 }
 
-function parseVideoJobEnd(value: unknown): VideoJobEnd | undefined {
+function parseVideoJobEnd(value: unknown, edit = false): VideoEditEnd | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { error, correction, billing_status, ...rest } = value as Record<string, unknown>;
+  const { error, correction, billing_status, appearance_ms, ...rest } = value as Record<string, unknown>;
   if (Object.keys(rest).length > 0 || !isText(error)) return undefined;
-  const end: VideoJobEnd = { error };
+  const end: VideoEditEnd = { error };
+  if (appearance_ms !== undefined) {
+    if (!edit || !isCount(appearance_ms, 0)) return undefined;
+    end.appearance_ms = appearance_ms;
+  }
   if (correction !== undefined) {
     if (typeof correction !== 'object' || correction === null || Array.isArray(correction)) return undefined;
     end.correction = structuredClone(correction as Record<string, unknown>);
@@ -487,7 +527,11 @@ function parseVideoJobEnd(value: unknown): VideoJobEnd | undefined {
 }
 
 /** Applies a video switch of the body: whether it was well formed, or undefined when it names none. */
-function applyVideoSwitch(switches: AccountSwitches, value: Record<string, unknown>): boolean | undefined {
+function applyVideoSwitch(
+  switches: AccountSwitches,
+  value: Record<string, unknown>,
+  account: AccountControls,
+): boolean | undefined {
   if ('videoQuote' in value) {
     const change = value.videoQuote;
     if (typeof change !== 'object' || change === null || Array.isArray(change)) return false;
@@ -511,6 +555,18 @@ function applyVideoSwitch(switches: AccountSwitches, value: Record<string, unkno
   } else if ('videoUnavailable' in value) {
     if (typeof value.videoUnavailable !== 'boolean') return false;
     switches.videoUnavailable = value.videoUnavailable;
+  } else if ('videoEditEnd' in value) {
+    const end = parseVideoJobEnd(value.videoEditEnd, true);
+    const count = value.count ?? 1;
+    if (!end || !isCount(count, 1)) return false;
+    switches.armVideoEditEnd(end, count);
+  } else if ('holdVideoJobs' in value) {
+    if (typeof value.holdVideoJobs !== 'boolean') return false;
+    switches.holdVideoJobs = value.holdVideoJobs;
+    if (!value.holdVideoJobs) account.releaseVideoJobs?.();
+  } else if ('videoCacheIDs' in value) {
+    if (typeof value.videoCacheIDs !== 'boolean') return false;
+    switches.withoutVideoCacheIDs = !value.videoCacheIDs;
   } else return undefined;
   return true;
 }
@@ -524,11 +580,12 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   const value = body as Record<string, unknown>;
   const fashion = applyFashionSwitch(switches, value, account);
   if (fashion !== undefined) return fashion;
-  const video = applyVideoSwitch(switches, value);
+  const video = applyVideoSwitch(switches, value, account);
   if (video !== undefined) return video;
   if (value.reset === true) {
     switches.reset();
     account.releaseFashionRuns?.();
+    account.releaseVideoJobs?.();
   } else if (value.release === true) switches.faults.release();
   else if ('wrong-digest' in value) {
     if (!isCount(value['wrong-digest'], 1)) return false;

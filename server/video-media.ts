@@ -51,13 +51,30 @@ export interface ClipFacts {
   mime: 'video/mp4' | 'video/quicktime';
 }
 
+/** What ffprobe found, with the video stream's coded size in pixels (0 when ffprobe names none). */
+export interface SizedClipFacts extends ClipFacts {
+  width: number;
+  height: number;
+}
+
 interface ProbeAnswer {
-  streams?: { codec_type?: string; codec_name?: string }[];
+  streams?: { codec_type?: string; codec_name?: string; width?: number; height?: number }[];
   format?: { format_name?: string; duration?: string };
 }
 
+const pixels = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : 0;
+
 /** The clip's container, streams and length; undefined when ffprobe cannot read it at all. */
-export function probeClip(tools: VideoTools, bytes: Buffer): Promise<ClipFacts | undefined> {
+export async function probeClip(tools: VideoTools, bytes: Buffer): Promise<ClipFacts | undefined> {
+  const facts = await probeSizedClip(tools, bytes);
+  if (!facts) return undefined;
+  const { width: _width, height: _height, ...rest } = facts;
+  return rest;
+}
+
+/** `probeClip` with the frame size. */
+export function probeSizedClip(tools: VideoTools, bytes: Buffer): Promise<SizedClipFacts | undefined> {
   return inTempFolder(async (folder) => {
     const input = join(folder, 'clip');
     await writeFile(input, bytes);
@@ -67,7 +84,7 @@ export function probeClip(tools: VideoTools, bytes: Buffer): Promise<ClipFacts |
         '-v',
         'error',
         '-show_entries',
-        'stream=codec_type,codec_name:format=format_name,duration',
+        'stream=codec_type,codec_name,width,height:format=format_name,duration',
       ];
       answer = JSON.parse(
         (await run(tools.ffprobe, [...args, '-of', 'json', input])).toString(),
@@ -94,6 +111,8 @@ export function probeClip(tools: VideoTools, bytes: Buffer): Promise<ClipFacts |
       durationMs: Number.isFinite(duration) ? Math.round(duration * 1000) : 0,
       hasAudio: audios.length === 1,
       mime: quickTime ? 'video/quicktime' : 'video/mp4',
+      width: pixels(videos[0]?.width),
+      height: pixels(videos[0]?.height),
     };
   });
 }
@@ -112,7 +131,20 @@ export type VideoSource =
   /** The photos shown one after another for equal parts of the duration. */
   | { kind: 'photos'; photos: readonly Buffer[] }
   /** The clip, looped to the duration and tinted. */
-  | { kind: 'clip'; clip: Buffer };
+  | { kind: 'clip'; clip: Buffer }
+  /**
+   * The clip as it is (its own size and sound), with the photo scaled into the box (fractions 0..1 of the
+   * frame) over every frame. `makeVideo` ignores the order's aspect and sound for it.
+   */
+  | { kind: 'overlay'; clip: Buffer; width: number; height: number; photo: Buffer; box: FrameBox };
+
+/** A box inside a frame, each side a fraction 0..1 of the frame's width or height. */
+export interface FrameBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 export interface VideoOrder {
   source: VideoSource;
@@ -130,14 +162,70 @@ const fitTo = (width: number, height: number) =>
   `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
   `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`;
 
-/** An MP4 (H.264, AAC when `audio`) of the order's duration and aspect, and a JPEG of its first frame. */
+/** A small frame of the clip's shape: its longer side 192 pixels, both sides even. */
+export function overlaySize(width: number, height: number): { width: number; height: number } {
+  if (width <= 0 || height <= 0) return outputSize('16:9');
+  const even = (value: number) => Math.max(2, 2 * Math.round(value / 2));
+  return width >= height
+    ? { width: 192, height: even((192 * height) / width) }
+    : { width: even((192 * width) / height), height: 192 };
+}
+
+/** The H.264 options every output is written with. */
+const VIDEO_OUT = ['-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '96k', '-r', String(OUTPUT_RATE)];
+
+/** The first frame of the media, as JPEG. */
+async function firstFrame(tools: VideoTools, folder: string, media: string): Promise<Buffer> {
+  const thumbnail = join(folder, 'thumb.jpg');
+  await run(tools.ffmpeg, [...QUIET, '-i', media, '-frames:v', '1', thumbnail]);
+  return readFile(thumbnail);
+}
+
+/** The overlay source's clip with its photo fitted into the box (centred there) on every frame. */
+function makeOverlay(
+  tools: VideoTools,
+  source: Extract<VideoSource, { kind: 'overlay' }>,
+  seconds: string,
+): Promise<MadeVideo> {
+  return inTempFolder(async (folder) => {
+    const { width, height } = overlaySize(source.width, source.height);
+    const x0 = Math.round(source.box.left * width);
+    const y0 = Math.round(source.box.top * height);
+    const boxWidth = Math.max(2, Math.round(source.box.right * width) - x0);
+    const boxHeight = Math.max(2, Math.round(source.box.bottom * height) - y0);
+    const clip = join(folder, 'clip');
+    const still = join(folder, 'photo.png');
+    await writeFile(clip, source.clip);
+    await writeFile(still, await sharp(source.photo).rotate().png().toBuffer());
+    const filter =
+      `[0:v]scale=${width}:${height},setsar=1[base];` +
+      `[1:v]scale=${boxWidth}:${boxHeight}:force_original_aspect_ratio=decrease[face];` +
+      `[base][face]overlay=x=${x0}+(${boxWidth}-overlay_w)/2:y=${y0}+(${boxHeight}-overlay_h)/2,` +
+      'format=yuv420p[v]';
+    const media = join(folder, 'out.mp4');
+    await run(tools.ffmpeg, [
+      ...QUIET,
+      ...['-i', clip, '-loop', '1', '-i', still],
+      ...['-filter_complex', filter, '-map', '[v]', '-map', '0:a?', '-c:a', 'aac', '-b:a', '32k'],
+      ...VIDEO_OUT,
+      ...['-t', seconds, '-movflags', '+faststart', media],
+    ]);
+    return { media: await readFile(media), thumbnail: await firstFrame(tools, folder, media) };
+  });
+}
+
+/**
+ * An MP4 (H.264, AAC when `audio`) of the order's duration and aspect, and a JPEG of its first frame; an
+ * overlay keeps its clip's shape and sound.
+ */
 export function makeVideo(tools: VideoTools, order: VideoOrder): Promise<MadeVideo> {
+  const { source } = order;
+  if (source.kind === 'overlay') return makeOverlay(tools, source, String(order.durationSeconds));
   return inTempFolder(async (folder) => {
     const { width, height } = outputSize(order.aspectRatio);
     const seconds = String(order.durationSeconds);
     const inputs: string[] = [];
     let filter: string;
-    const { source } = order;
     if (source.kind === 'pattern') {
       inputs.push(
         '-f',
@@ -176,22 +264,13 @@ export function makeVideo(tools: VideoTools, order: VideoOrder): Promise<MadeVid
       '-map',
       '[v]',
       ...(order.audio ? ['-map', `${audioInput}:a`, '-c:a', 'aac', '-b:a', '32k'] : ['-an']),
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '96k',
-      '-r',
-      String(OUTPUT_RATE),
+      ...VIDEO_OUT,
       '-t',
       seconds,
       '-movflags',
       '+faststart',
       media,
     ]);
-    const thumbnail = join(folder, 'thumb.jpg');
-    await run(tools.ffmpeg, [...QUIET, '-i', media, '-frames:v', '1', thumbnail]);
-    return { media: await readFile(media), thumbnail: await readFile(thumbnail) };
+    return { media: await readFile(media), thumbnail: await firstFrame(tools, folder, media) };
   });
 }

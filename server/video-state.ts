@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
 import { storedFile, type JobsState, type StoredFile } from './jobs-state.ts';
 import { wholeNumber } from './settings.ts';
-import type { AccountSwitches, TestSwitches, VideoJobEnd } from './test-switches.ts';
+import type { AccountSwitches, TestSwitches, VideoEditEnd } from './test-switches.ts';
 import { makeVideo, type VideoSource, type VideoTools } from './video-media.ts';
 
 /** The service's timing and page size, from the environment. */
@@ -210,7 +210,8 @@ export const templateView = ({ hue: _, ...wire }: VideoTemplateRecord) => struct
 export interface VideoAssetRecord {
   readonly id: string;
   readonly userID: string;
-  readonly kind: 'photo' | 'clip';
+  /** `photo` and `clip` feed video requests; `source` and `portrait` feed edits. */
+  readonly kind: 'photo' | 'clip' | 'source' | 'portrait';
   readonly file: StoredFile;
   readonly created: number;
   readonly expiresAt: number;
@@ -219,6 +220,28 @@ export interface VideoAssetRecord {
   readonly targetMs?: number;
   readonly aspectRatio?: string;
   readonly durationMs?: number;
+  /** An edit source's frame size in pixels and whether it has sound. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly hasAudio?: boolean;
+}
+
+/** Where the subject to replace stands: the time in the source and a box of fractions 0..1 of the frame. */
+export interface TargetBoxRecord {
+  time_ms: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The inputs of a checked subject-replacement edit. */
+export interface VideoEditInputs {
+  source: VideoAssetRecord;
+  portrait: VideoAssetRecord;
+  profile?: VideoAssetRecord;
+  frame: VideoAssetRecord;
+  box: TargetBoxRecord;
 }
 
 /** A request as checked: what the quote promises and the job makes. */
@@ -231,6 +254,10 @@ export interface CheckedVideoRequest {
   promptFields?: Record<string, string>;
   references: { asset: VideoAssetRecord; role: string }[];
   referenceCount: number;
+  /** A subject-replacement edit's inputs (mode `replace`). */
+  edit?: VideoEditInputs;
+  /** The price when the request fixes its own (an edit, priced by its length). */
+  tokens?: number;
 }
 
 export interface VideoQuoteRecord {
@@ -256,9 +283,14 @@ export interface VideoJobRecord {
   readonly created: number;
   /** Orders jobs made in the same millisecond. */
   readonly order: number;
-  readonly expiresAt: number;
+  /** Moved only by a test control. */
+  expiresAt: number;
+  /** Held queued with its preparation pending (a test switch) until released. */
+  held?: boolean;
+  /** When its steps started counting, when that is not `created` (a held job released later). */
+  runFrom?: number;
   /** How the job ends instead of succeeding (a test switch). */
-  readonly end?: VideoJobEnd;
+  readonly end?: VideoEditEnd;
   billing: BillingStatus;
   cancelled: boolean;
   deleted: boolean;
@@ -331,6 +363,7 @@ const modeTitles: Readonly<Record<string, string>> = {
   start: 'ویدیو از یک عکس',
   reference: 'ویدیو با تصاویر مرجع',
   frames: 'ویدیو از فریم اول و آخر',
+  replace: 'جایگزینی سوژه',
 };
 
 const keyOf = (userID: string, key: string) => `${userID}\n${key}`;
@@ -378,9 +411,12 @@ export class Videos {
 
   addAsset(
     userID: string,
-    kind: 'photo' | 'clip',
+    kind: VideoAssetRecord['kind'],
     file: StoredFile,
-    extra: Pick<VideoAssetRecord, 'frame' | 'targetMs' | 'aspectRatio' | 'durationMs'> = {},
+    extra: Pick<
+      VideoAssetRecord,
+      'frame' | 'targetMs' | 'aspectRatio' | 'durationMs' | 'width' | 'height' | 'hasAudio'
+    > = {},
   ): VideoAssetRecord {
     const created = this.now();
     const asset = {
@@ -550,7 +586,7 @@ export class Videos {
   estimate(request: CheckedVideoRequest) {
     return {
       title: this.title(request),
-      tokens: videoPrice(request.settings, request.rebuild),
+      tokens: request.tokens ?? videoPrice(request.settings, request.rebuild),
       estimated: request.rebuild,
       estimated_seconds: Math.round((4 * this.settings.stepMs) / 1000),
     };
@@ -564,7 +600,10 @@ export class Videos {
       userID,
       request,
       title: this.title(request),
-      tokens: Math.max(0, videoPrice(request.settings, request.rebuild) + (change?.shift ?? 0)),
+      tokens: Math.max(
+        0,
+        (request.tokens ?? videoPrice(request.settings, request.rebuild)) + (change?.shift ?? 0),
+      ),
       estimated: change?.estimated ?? request.rebuild,
       expiresAt: this.now() + this.settings.quoteTtlMs,
     };
@@ -596,11 +635,23 @@ export class Videos {
 
   /**
    * Makes the job of a quote under the request key, reserving its price: the refusal when the quote is
-   * unknown, expired or used, another job of the account is active, or the balance is short.
+   * unknown, expired, used or of the other family (`edit`: a subject-replacement quote, else a video
+   * request's), another job of the account is active, or the balance is short.
    */
-  async submit(user: ServerUser, quoteID: string, key: string): Promise<VideoJobRecord | VideoRefusal> {
+  async submit(
+    user: ServerUser,
+    quoteID: string,
+    key: string,
+    edit = false,
+  ): Promise<VideoJobRecord | VideoRefusal> {
     const quote = this.quotes.get(quoteID);
-    if (!quote || quote.userID !== user.id || quote.jobID !== undefined || this.now() >= quote.expiresAt)
+    if (
+      !quote ||
+      quote.userID !== user.id ||
+      quote.jobID !== undefined ||
+      this.now() >= quote.expiresAt ||
+      (quote.request.edit !== undefined) !== edit
+    )
       return refusal(404, 'not_found');
     if (!this.available(user.id)) return refusal(503, 'video_unavailable');
     for (const other of this.jobs.values())
@@ -619,7 +670,8 @@ export class Videos {
         },
       });
     user.balance_tokens -= quote.tokens;
-    const end = this.switches.peek(user.id)?.takeVideoJobEnd();
+    const account = this.switches.peek(user.id);
+    const end = (edit ? account?.takeVideoEditEnd() : undefined) ?? account?.takeVideoJobEnd();
     const created = this.now();
     const job: VideoJobRecord = {
       id: newID(),
@@ -630,6 +682,7 @@ export class Videos {
       order: (this.made += 1),
       expiresAt: created + this.settings.lifetimeMs,
       ...(end ? { end } : {}),
+      ...(account?.holdVideoJobs ? { held: true } : {}),
       billing: 'reserved',
       cancelled: false,
       deleted: false,
@@ -654,7 +707,8 @@ export class Videos {
   /** The job's state and preparation by the clock; a job due to end waits here for its video. */
   async stateOf(job: VideoJobRecord): Promise<{ state: VideoJobState; preparation?: 'pending' | 'started' }> {
     if (job.cancelled) return { state: 'cancelled' };
-    const steps = Math.floor((this.now() - job.created) / this.settings.stepMs);
+    if (job.held) return { state: 'queued', preparation: 'pending' };
+    const steps = Math.floor((this.now() - (job.runFrom ?? job.created)) / this.settings.stepMs);
     if (steps < 2) return { state: 'queued', preparation: steps === 0 ? 'pending' : 'started' };
     if (steps === 2) return { state: 'processing' };
     if (steps === 3) return { state: 'saving' };
@@ -716,7 +770,7 @@ export class Videos {
   async page(
     user: ServerUser,
     offset: number,
-  ): Promise<{ items: Json[]; next: number; cache_ids: string[] }> {
+  ): Promise<{ items: Json[]; next: number; cache_ids?: string[] }> {
     const own = [...this.jobs.values()]
       .filter((job) => job.userID === user.id && !job.deleted)
       .sort((a, b) => b.created - a.created || b.order - a.order);
@@ -727,7 +781,24 @@ export class Videos {
     for (const job of own)
       if ((await this.settle(job, user)) === 'succeeded' && this.now() < job.expiresAt) cacheIDs.push(job.id);
     const next = offset + this.settings.pageSize;
-    return { items, next: next < own.length ? next : 0, cache_ids: cacheIDs };
+    const paged = { items, next: next < own.length ? next : 0 };
+    return this.switches.peek(user.id)?.withoutVideoCacheIDs ? paged : { ...paged, cache_ids: cacheIDs };
+  }
+
+  /** Lets the account's held jobs go on, their steps counted from now (test control). */
+  releaseHeld(userID: string): void {
+    for (const job of this.jobs.values())
+      if (job.userID === userID && job.held) {
+        job.held = false;
+        job.runFrom = this.now();
+      }
+  }
+
+  /** Moves the expiry of the account's job (test control); false for an unknown one. */
+  moveExpiry(userID: string, id: string, at: number): boolean {
+    const job = this.job(userID, id);
+    if (job) job.expiresAt = at;
+    return job !== undefined;
   }
 
   /** Cancels a job still queued with its preparation pending, releasing its price; false otherwise. */
@@ -765,7 +836,21 @@ const hueOf = (text: string) =>
   parseInt(storedFile(Buffer.from(text), 'text/plain').sha256.slice(0, 4), 16) % 360;
 
 function orderOf(request: CheckedVideoRequest) {
-  const { settings } = request;
+  const { settings, edit } = request;
+  if (edit)
+    return {
+      source: {
+        kind: 'overlay' as const,
+        clip: edit.source.file.bytes,
+        width: edit.source.width ?? 0,
+        height: edit.source.height ?? 0,
+        photo: edit.portrait.file.bytes,
+        box: edit.box,
+      },
+      durationSeconds: settings.duration,
+      aspectRatio: settings.aspect_ratio,
+      audio: settings.audio,
+    };
   const clip = request.rebuild ? request.references[1]?.asset : undefined;
   const photos = request.references.map(({ asset }) => asset.file.bytes);
   let source: VideoSource;

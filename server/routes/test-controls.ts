@@ -12,6 +12,7 @@ import { pixelProbe } from '../wardrobe-processing.ts';
 import { changeGarment, seedGarment } from '../wardrobe-seeds.ts';
 import { Stylists } from '../style-state.ts';
 import { fashionsOf } from '../fashion-state.ts';
+import { editsOf } from '../video-edit-state.ts';
 import { videosOf } from '../video-state.ts';
 
 /**
@@ -37,7 +38,12 @@ import { videosOf } from '../video-state.ts';
  * - GET `/api/__faults/video-submits/<key>`: `{jobs, posts}`, the video job the account's request key made
  *   and the submits that carried it;
  * - GET `/api/__faults/video-assets`: `{assets}`, the account's stored video inputs, oldest first, each
- *   `{id, kind, type, bytes, sha256, duration_ms, target_ms, aspect_ratio, frame_sha256}` (null where absent).
+ *   `{id, kind, type, bytes, sha256, duration_ms, target_ms, aspect_ratio, frame_sha256}` (null where absent);
+ * - GET `/api/__faults/video-edit-submits/<key>`: `{jobs, posts}`, the edit the account's request key made
+ *   and the edit submits that carried it;
+ * - POST `/api/__faults/video-jobs/<id>/expires` `{at?}`: moves the expiry of the account's video job to the
+ *   ISO time `at`, or just into the past without one; the job as the app reads it, 404 `not_found` for an id
+ *   the account does not have, 400 `invalid_request` for a wrong time.
  */
 export function testControlRoutes(
   auth: AuthState,
@@ -67,6 +73,7 @@ export function testControlRoutes(
         user.wardrobe_credits = credits;
       },
       releaseFashionRuns: () => fashionsOf(jobs).release(user.id),
+      releaseVideoJobs: () => videosOf(jobs).releaseHeld(user.id),
     };
     if (!applySwitch(switches.of(user.id), body, account)) return c.json({ error: 'invalid_request' }, 400);
     return c.json({ ok: true });
@@ -145,6 +152,19 @@ export function testControlRoutes(
         })),
     }),
   );
+  routes.get('/__faults/video-edit-submits/:key', (c) =>
+    c.json(editsOf(jobs).submitProbe(c.get('user').id, c.req.param('key'))),
+  );
+  routes.post('/__faults/video-jobs/:id/expires', async (c) => {
+    const videos = videosOf(jobs);
+    const user = c.get('user');
+    const body: unknown = await c.req.json().catch(() => ({}));
+    const at = typeof body === 'object' && body !== null ? (body as { at?: unknown }).at : undefined;
+    const when = at === undefined ? videos.now() - 1 : typeof at === 'string' ? Date.parse(at) : NaN;
+    if (!Number.isFinite(when)) return c.json({ error: 'invalid_request' }, 400);
+    if (!videos.moveExpiry(user.id, c.req.param('id'), when)) return c.json({ error: 'not_found' }, 404);
+    return c.json(await videos.view(videos.job(user.id, c.req.param('id'))!, user));
+  });
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
 }

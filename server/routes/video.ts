@@ -33,9 +33,10 @@ const HARD_BODY_LIMIT = 256 * 1024 * 1024;
 
 type Ctx = Context<SessionEnv>;
 
-const refuse = (c: Context, status: number, code: string, extra: Record<string, unknown> = {}) =>
+export const refuse = (c: Context, status: number, code: string, extra: Record<string, unknown> = {}) =>
   c.json({ error: code, ...extra }, status as ContentfulStatusCode);
-const refused = (c: Context, refusal: VideoRefusal) => refuse(c, refusal.status, refusal.code, refusal.extra);
+export const refused = (c: Context, refusal: VideoRefusal) =>
+  refuse(c, refusal.status, refusal.code, refusal.extra);
 
 /**
  * The file, whole or the one byte range the `Range` header asks for (206 with `Content-Range`; 416 for a
