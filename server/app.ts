@@ -18,6 +18,7 @@ import { stylistCatalogRoutes } from './routes/stylist-catalog.ts';
 import { styleRoutes } from './routes/style.ts';
 import { fashionRoutes } from './routes/fashion.ts';
 import { videoRoutes } from './routes/video.ts';
+import { videoEditRoutes } from './routes/video-edits.ts';
 import { readSettings } from './settings.ts';
 import { createWebUpdate, readWebUpdateSettings, webUpdateRoutes } from './web-update.ts';
 import { serveBuiltApp } from './static-files.ts';
@@ -87,6 +88,7 @@ export function createServer(options: ServerOptions): Hono {
   app.route('/api', paymentsRoutes(authState, paymentsState));
   app.route('/api', fashionRoutes(authState, jobsState));
   app.route('/api', videoRoutes(authState, jobsState));
+  app.route('/api', videoEditRoutes(authState, jobsState));
   const testControls = options.testControls ?? readSettings().testControls;
   // The Android web bundle of the announced update, and its public key for tests: mounted before the
   // test controls, whose sign-in guard covers every other `/api/__faults` path.
