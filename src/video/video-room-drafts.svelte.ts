@@ -225,32 +225,39 @@ export function createVideoRoomDrafts(
   // Writes run one after another in the order they were asked for; while one runs, only the newest of
   // those asked for meanwhile is written, since only the last write counts.
   let queued: { draft: VideoDraft | undefined } | undefined;
-  let writing: Promise<void> | undefined;
+  let draining = false;
+  let writing: Promise<void> = Promise.resolve();
 
   async function drain(): Promise<void> {
-    while (queued) {
-      const { draft } = queued;
-      queued = undefined;
-      try {
-        await store.write(key, draft);
+    try {
+      while (queued) {
+        const { draft } = queued;
+        queued = undefined;
         try {
-          legacy.removeItem(legacyKey);
+          await store.write(key, draft);
+          try {
+            legacy.removeItem(legacyKey);
+          } catch {
+            // The older key stays; it is only read when the database holds nothing.
+          }
+          if (alive()) state.draftNotice = '';
         } catch {
-          // The older key stays; it is only read when the database holds nothing.
+          if (alive()) state.draftNotice = rtl(videoDraftTexts.writeRefused);
         }
-        if (alive()) state.draftNotice = '';
-      } catch {
-        if (alive()) state.draftNotice = rtl(videoDraftTexts.writeRefused);
       }
+    } finally {
+      // Cleared in the same step that found nothing more to write, so a draft asked for next starts a new run.
+      draining = false;
     }
   }
 
   /** Stores the draft (deletes it for none); resolves once that write, or a later one, has landed. */
   function writeDraft(draft: VideoDraft | undefined): Promise<void> {
     queued = { draft };
-    writing ??= drain().finally(() => {
-      writing = undefined;
-    });
+    if (!draining) {
+      draining = true;
+      writing = drain();
+    }
     return writing;
   }
 
