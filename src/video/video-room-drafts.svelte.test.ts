@@ -3,39 +3,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api/errors.ts';
 import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
+import { roomCapabilities, roomLongerSettings, roomSettings } from '../test-kit/video-room-fixtures.ts';
 import { rtl } from '../ui/text.ts';
 import { defaultClipDraft } from './clip-draft.ts';
 import { legacyVideoDraftKey, videoDraftKey } from './video-draft-store.ts';
 import { createVideoRoomDrafts, defaultClipNote, videoDraftTexts } from './video-room-drafts.svelte.ts';
 import { createVideoRoom, type VideoRoom, type VideoRoomProps } from './video-room.svelte.ts';
-import type {
-  VideoCapabilities,
-  VideoJob,
-  VideoSection,
-  VideoSettings,
-  VideoTemplate,
-} from './video-records.ts';
+import type { VideoJob, VideoTemplate } from './video-records.ts';
 
-const settings: VideoSettings = { duration: 5, resolution: '720p', aspect_ratio: '9:16', audio: false };
-const longer: VideoSettings = { ...settings, duration: 10 };
-const section = (mode: string): VideoSection => ({
-  mode,
-  enabled: true,
-  settings,
-  allowed_settings: [settings, longer],
-  revision: 3,
-});
-const capabilities: VideoCapabilities = {
-  enabled: true,
-  mode: 'fake',
-  sections: ['text', 'start', 'reference', 'frames'].map(section),
-  clip_rebuild: true,
-  rebuild_section: { enabled: true, settings, allowed_settings: [settings, longer], revision: 1 },
-  image_inputs: true,
-  max_image_bytes: 10_485_760,
-  max_clip_bytes: 33_554_432,
-  edit_operations: ['replace'],
-};
+const settings = roomSettings;
+const longer = roomLongerSettings;
+const capabilities = roomCapabilities;
 const template: VideoTemplate = {
   id: 'tpl-1',
   revision: 2,

@@ -4,6 +4,7 @@ import { ApiError } from '../api/errors.ts';
 import { fail } from '../core/failure.ts';
 import { FakeClock, flushPromises } from '../test-kit/fake-clock.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
+import { roomCapabilities, roomLongerSettings, roomSettings } from '../test-kit/video-room-fixtures.ts';
 import { pendingVideoKey } from './pending-video-request.ts';
 import {
   createVideoRoom,
@@ -16,32 +17,14 @@ import type {
   VideoEstimate,
   VideoJob,
   VideoQuote,
-  VideoSection,
   VideoSettings,
   VideoTemplate,
 } from './video-records.ts';
 import { videoErrorText } from './video-texts.ts';
 
-const settings: VideoSettings = { duration: 5, resolution: '720p', aspect_ratio: '9:16', audio: false };
-const longer: VideoSettings = { ...settings, duration: 10 };
-const section = (mode: string): VideoSection => ({
-  mode,
-  enabled: true,
-  settings,
-  allowed_settings: [settings, longer],
-  revision: 3,
-});
-const capabilities: VideoCapabilities = {
-  enabled: true,
-  mode: 'fake',
-  sections: ['text', 'start', 'reference', 'frames'].map(section),
-  clip_rebuild: true,
-  rebuild_section: { enabled: true, settings, revision: 1 },
-  image_inputs: true,
-  max_image_bytes: 10_485_760,
-  max_clip_bytes: 33_554_432,
-  edit_operations: ['replace'],
-};
+const settings = roomSettings;
+const longer = roomLongerSettings;
+const capabilities = roomCapabilities;
 
 /** The capabilities with the clip method allowing these combinations. */
 const withRebuildAllowed = (allowed: VideoSettings[]): VideoCapabilities => ({
