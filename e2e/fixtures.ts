@@ -13,6 +13,7 @@ import type {
   PaymentPrices,
   StyleEnd,
   SwitchBody,
+  VideoEditEnd,
   VideoJobEnd,
   VideoQuoteChange,
   WardrobeEnd,
@@ -50,7 +51,8 @@ export interface WardrobeItemWire {
 /** A stored video input as GET `/api/__faults/video-assets` lists it (null where it has none). */
 export interface VideoAssetProbe {
   id: string;
-  kind: 'photo' | 'clip';
+  /** `source` and `portrait` are the inputs of subject-replacement edits. */
+  kind: 'photo' | 'clip' | 'source' | 'portrait';
   type: string;
   bytes: number;
   sha256: string;
@@ -309,6 +311,45 @@ export class FaultSwitches {
     const answer = await this.request.get('/api/__faults/video-assets');
     expect(answer.status(), await answer.text()).toBe(200);
     return ((await answer.json()) as { assets: VideoAssetProbe[] }).assets;
+  }
+
+  /**
+   * Ends the account's next `count` subject-replacement edits failed with `end.error` after `saving`; the
+   * failed edit carries its retry input, and `appearance_ms` (0 unless given) in its retry durations.
+   */
+  videoEditEnd(end: VideoEditEnd, count = 1): Promise<void> {
+    return this.arm({ videoEditEnd: end, count });
+  }
+
+  /** While held (true), the account's new video jobs stay queued with preparation pending; false lets them go on. */
+  holdVideoJobs(hold = true): Promise<void> {
+    return this.arm({ holdVideoJobs: hold });
+  }
+
+  /** From now on pages of the account's video jobs carry `cache_ids` (true) or leave them out (false). */
+  videoCacheIDs(send: boolean): Promise<void> {
+    return this.arm({ videoCacheIDs: send });
+  }
+
+  /** Moves the expiry of the account's video job to `at` (ISO time), or just into the past; the job as read. */
+  async moveVideoExpiry(id: string, at?: string): Promise<Record<string, unknown>> {
+    const answer = await this.request.post(`/api/__faults/video-jobs/${id}/expires`, {
+      data: at === undefined ? {} : { at },
+    });
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as Record<string, unknown>;
+  }
+
+  /** The edit a request key made (0 or 1) and the edit submits that carried it. */
+  async videoEditSubmits(key: string): Promise<{ jobs: number; posts: number }> {
+    const answer = await this.request.get(`/api/__faults/video-edit-submits/${key}`);
+    expect(answer.status(), await answer.text()).toBe(200);
+    return (await answer.json()) as { jobs: number; posts: number };
+  }
+
+  /** The account's stored edit inputs (sources and portraits, target frames among them), oldest first. */
+  async videoEditAssets(): Promise<VideoAssetProbe[]> {
+    return (await this.videoAssets()).filter((asset) => asset.kind === 'source' || asset.kind === 'portrait');
   }
 
   release(): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hex, makeServer, photo } from '../test-server.ts';
 import { makeVideo, probeSizedClip } from '../video-media.ts';
 import { readVideoSettings } from '../video-state.ts';
@@ -189,7 +189,8 @@ describe('edit quotes', () => {
   });
 });
 
-describe('edit submits', () => {
+// ffmpeg makes the video of every job that succeeds, which takes a busy machine past the default time-out.
+describe('edit submits', { timeout: 30_000 }, () => {
   it('makes one edit per request key, charged like a video job, listed and made with the portrait in the box', async () => {
     const server = makeServer(100);
     const edits = editor(server, server.signIn());
@@ -277,5 +278,190 @@ describe('edit submits', () => {
     const quote = await edits.quoteOf();
     expect((await edits.submit(quote.id)).body).toMatchObject({ error: 'insufficient_balance' });
     expect(await edits.balance()).toBe(5);
+  });
+});
+
+describe('edit and video test controls act on the arming account alone', { timeout: 30_000 }, () => {
+  it('fails the next edit with its code and the inputs and durations of a new attempt, releasing its price', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const edits = editor(server, who);
+    const other = editor(server, server.signIn('+989120000002'));
+    await server.control(who, {
+      videoEditEnd: { error: 'video_edit_target_ambiguous', appearance_ms: 2500 },
+    });
+    const otherEdit = await other.submit((await other.quoteOf()).id);
+    server.clock.now += 4 * STEP;
+    expect((await other.edit(otherEdit.body.id as string)).body).toMatchObject({
+      video_job: { state: 'succeeded' },
+    });
+    expect(Object.keys((await other.edit(otherEdit.body.id as string)).body)).not.toContain('retry_input');
+
+    // A video job of the arming account does not use up the edit's end.
+    const textQuote = await edits.post('/video/quotes', {
+      mode: 'text',
+      settings: { duration: 5, resolution: '720p', aspect_ratio: '16:9', audio: false },
+      section_revision: 1,
+      instructions: 'دریا',
+    });
+    const job = await edits.post('/video/jobs', { quote_id: textQuote.body.id, request_key: freshKey() });
+    server.clock.now += 4 * STEP;
+    expect((await edits.json(edits.call('GET', `/video/jobs/${job.body.id as string}`))).body).toMatchObject({
+      state: 'succeeded',
+    });
+
+    const inputs = { ...(await edits.inputs()), instructions: 'فقط صورت' };
+    const profileID = await edits.assetID(photo, 'portrait');
+    const quote = await edits.quoteOf({ ...inputs, profile_asset_id: profileID });
+    const before = await edits.balance();
+    const made = await edits.submit(quote.id);
+    const id = made.body.id as string;
+    expect(made.body).not.toHaveProperty('retry_input');
+    server.clock.now += 4 * STEP;
+    const failed = (await edits.edit(id)).body;
+    expect(failed).toMatchObject({
+      id,
+      video_job: { state: 'failed', error: 'video_edit_target_ambiguous', billing_status: 'released' },
+      error: 'video_edit_target_ambiguous',
+      retry_durations: { duration_ms: 6000, appearance_ms: 2500 },
+    });
+    expect(failed.retry_input).toEqual({
+      source_asset_id: inputs.source_asset_id,
+      portrait_asset_id: inputs.portrait_asset_id,
+      profile_asset_id: profileID,
+      target_frame_asset_id: inputs.target_frame_asset_id,
+      target_box: box,
+      instructions: 'فقط صورت',
+    });
+    expect(await edits.balance()).toBe(before);
+    // Only the next edit: the one after succeeds.
+    const again = await edits.submit((await edits.quoteOf()).id);
+    server.clock.now += 4 * STEP;
+    expect((await edits.edit(again.body.id as string)).body).toMatchObject({
+      video_job: { state: 'succeeded' },
+    });
+  });
+
+  it('fails, holds and drops each edit route for the arming account', async () => {
+    const server = makeServer();
+    const who = server.signIn();
+    const edits = editor(server, who);
+    const other = editor(server, server.signIn('+989120000002'));
+    const estimate = { duration_ms: 5000, appearance_ms: 0 };
+    await server.control(who, { fail: 'video-edit-estimate', status: 503, code: 'video_capacity_full' });
+    expect((await other.post('/video/edits/duration-estimates', estimate)).status).toBe(200);
+    expect(await edits.post('/video/edits/duration-estimates', estimate)).toEqual({
+      status: 503,
+      body: { error: 'video_capacity_full' },
+    });
+    await server.control(who, { fail: 'video-edit-asset', status: 400, code: 'video_invalid_request' });
+    expect((await edits.upload(redPortrait, 'portrait')).status).toBe(400);
+    expect(((await edits.probe('video-assets')).assets as Json[]).length).toBe(0);
+
+    // A submit held after it took effect: the edit exists, and the probe counted the post.
+    const quote = await edits.quoteOf();
+    const key = freshKey();
+    await server.control(who, { stall: 'video-edit-submit', when: 'after' });
+    const held = edits.submit(quote.id, key);
+    await expect.poll(() => server.held(who)).toEqual({ held: 1 });
+    expect(await edits.probe(`video-edit-submits/${key}`)).toEqual({ jobs: 1, posts: 1 });
+    await server.control(who, { fail: 'video-edit-find', status: 502 });
+    const find = `/video/edits/jobs/by-request-key/${key}`;
+    expect((await edits.json(edits.call('GET', find))).status).toBe(502);
+    expect((await edits.json(edits.call('GET', find))).status).toBe(200);
+    await server.control(who, { release: true });
+    const answer = await held;
+    expect(answer.status).toBe(200);
+    await server.control(who, { fail: 'video-edit-get', status: 404, code: 'not_found' });
+    expect((await edits.edit(answer.body.id as string)).status).toBe(404);
+
+    await server.control(who, { drop: 'video-edit-quote' });
+    const destroy = vi.fn();
+    await server.app.request(
+      'http://127.0.0.1/api/video/edits/quotes',
+      { method: 'POST', headers: who.headers, body: '{}' },
+      { incoming: { socket: { destroy } } },
+    );
+    expect(destroy).toHaveBeenCalledOnce();
+  });
+
+  it('holds new jobs queued with preparation pending, so one can be cancelled with its price back, until let go', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const edits = editor(server, who);
+    await server.control(who, { holdVideoJobs: true });
+    const quote = await edits.quoteOf();
+    const id = (await edits.submit(quote.id)).body.id as string;
+    const job = () => edits.json(edits.call('GET', `/video/jobs/${id}`));
+    server.clock.now += 10 * STEP;
+    expect((await job()).body).toMatchObject({
+      state: 'queued',
+      preparation: 'pending',
+      billing_status: 'reserved',
+    });
+    const cancelled = await edits.json(edits.call('POST', `/video/jobs/${id}/cancel`));
+    expect(cancelled.body).toMatchObject({ state: 'cancelled', billing_status: 'released' });
+    expect(await edits.balance()).toBe(100);
+
+    const next = (await edits.submit((await edits.quoteOf()).id)).body.id as string;
+    server.clock.now += 10 * STEP;
+    await server.control(who, { holdVideoJobs: false });
+    // Let go now: its steps count from this moment.
+    expect((await edits.edit(next)).body).toMatchObject({
+      video_job: { state: 'queued', preparation: 'pending' },
+    });
+    server.clock.now += STEP;
+    expect((await edits.edit(next)).body).toMatchObject({
+      video_job: { state: 'queued', preparation: 'started' },
+    });
+    server.clock.now += 3 * STEP;
+    expect((await edits.edit(next)).body).toMatchObject({ video_job: { state: 'succeeded' } });
+  });
+
+  it('moves a job’s expiry and leaves cache ids out of its pages', async () => {
+    const server = makeServer(100);
+    const who = server.signIn();
+    const edits = editor(server, who);
+    const other = editor(server, server.signIn('+989120000002'));
+    const id = (await edits.submit((await edits.quoteOf()).id)).body.id as string;
+    server.clock.now += 4 * STEP;
+    const page = async (who: ReturnType<typeof editor>) =>
+      (await who.json(who.call('GET', '/video/jobs'))).body;
+    expect(await page(edits)).toMatchObject({ cache_ids: [id] });
+    await server.control(who, { videoCacheIDs: false });
+    expect(await page(edits)).not.toHaveProperty('cache_ids');
+    expect(await page(other)).toHaveProperty('cache_ids');
+    await server.control(who, { videoCacheIDs: true });
+    expect(await page(edits)).toMatchObject({ cache_ids: [id] });
+
+    const expires = (body: unknown) =>
+      edits.json(
+        edits.call('POST', `/__faults/video-jobs/${id}/expires`, {
+          body: JSON.stringify(body),
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    const later = '2030-01-02T03:04:05.000Z';
+    expect((await expires({ at: later })).body).toMatchObject({ id, expires: later });
+    const moved = await expires({});
+    expect(Date.parse(moved.body.expires as string)).toBeLessThan(server.clock.now);
+    expect((await edits.call('GET', `/video/results/${id}/media`)).status).toBe(410);
+    expect(await page(edits)).toMatchObject({ cache_ids: [] });
+    expect((await expires({ at: 'soon' })).status).toBe(400);
+    const foreign = await other.json(
+      other.call('POST', `/__faults/video-jobs/${id}/expires`, { body: '{}' }),
+    );
+    expect(foreign.status).toBe(404);
+  });
+
+  it.each([
+    ['an edit end without a code', { videoEditEnd: { appearance_ms: 10 } }],
+    ['an edit end with a fractional appearance', { videoEditEnd: { error: 'x', appearance_ms: 1.5 } }],
+    ['an appearance on a video job end', { videoJobEnd: { error: 'x', appearance_ms: 10 } }],
+    ['a hold as text', { holdVideoJobs: 'yes' }],
+    ['cache ids as a number', { videoCacheIDs: 0 }],
+  ])('refuses %s', async (_, body) => {
+    const server = makeServer();
+    expect((await server.control(server.signIn(), body)).status).toBe(400);
   });
 });
