@@ -131,6 +131,30 @@ export interface Wire {
   [field: string]: unknown;
 }
 
+/**
+ * JSON calls of one session under `base` (such as `/api/video`): `call` sends with the session's headers,
+ * `json` reads an answer as its status and body, `post` sends a JSON body.
+ */
+export function jsonCalls(
+  app: { request: (url: string, init: RequestInit) => Response | Promise<Response> },
+  headers: Record<string, string>,
+  base: string,
+) {
+  const call = (method: string, path: string, init: RequestInit = {}) =>
+    app.request(`http://127.0.0.1${base}${path}`, {
+      method,
+      ...init,
+      headers: { ...headers, ...(init.headers as Record<string, string>) },
+    });
+  const json = async (res: Response | Promise<Response>) => {
+    const answer = await res;
+    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
+  };
+  const post = (path: string, body: unknown) =>
+    json(call('POST', path, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }));
+  return { call, json, post };
+}
+
 /** A JSON answer, read loosely: each test checks the fields it cares about. */
 export async function read(res: Response | Promise<Response>): Promise<Wire> {
   return (await (await res).json()) as Wire;

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { hex, makeServer, photo } from '../test-server.ts';
+import { hex, jsonCalls, makeServer, photo } from '../test-server.ts';
 import { makeVideo, probeSizedClip } from '../video-media.ts';
 import { readVideoSettings } from '../video-state.ts';
 import { editPrice } from '../video-edit-state.ts';
@@ -41,18 +41,7 @@ const box = { time_ms: 1000, left: 0.25, top: 0.2, right: 0.75, bottom: 0.8 };
 
 /** The edit and video calls of one signed-in account. */
 function editor(server: Server, who: Who) {
-  const call = (method: string, path: string, init: RequestInit = {}) =>
-    server.app.request(`http://127.0.0.1/api${path}`, {
-      method,
-      ...init,
-      headers: { ...who.headers, ...(init.headers as Record<string, string>) },
-    });
-  const json = async (res: Response | Promise<Response>) => {
-    const answer = await res;
-    return { status: answer.status, body: (await answer.json()) as Json };
-  };
-  const post = (path: string, body: unknown) =>
-    json(call('POST', path, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }));
+  const { call, json, post } = jsonCalls(server.app, who.headers, '/api');
   const upload = (bytes: Buffer, kind: string) =>
     json(call('POST', `/video/edits/assets?kind=${kind}`, { body: new Uint8Array(bytes) }));
   const assetID = async (bytes: Buffer, kind: 'source' | 'portrait') => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { hex, makeServer, photo } from '../test-server.ts';
+import { hex, jsonCalls, makeServer, photo } from '../test-server.ts';
 import { makeVideo, probeClip } from '../video-media.ts';
 import { baseCapabilities, readVideoSettings, videoPrice } from '../video-state.ts';
 
@@ -55,18 +55,7 @@ const freshKey = () => hex(32, `video-key-${(keys += 1)}`);
 
 /** The video calls of one signed-in account. */
 function service(server: Server, who: Who) {
-  const call = (method: string, path: string, init: RequestInit = {}) =>
-    server.app.request(`http://127.0.0.1/api/video${path}`, {
-      method,
-      ...init,
-      headers: { ...who.headers, ...(init.headers as Record<string, string>) },
-    });
-  const json = async (res: Response | Promise<Response>) => {
-    const answer = await res;
-    return { status: answer.status, body: (await answer.json()) as Json };
-  };
-  const post = (path: string, body: unknown) =>
-    json(call('POST', path, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }));
+  const { call, json, post } = jsonCalls(server.app, who.headers, '/api/video');
   const upload = (bytes: Buffer = photo, query = '') =>
     json(call('POST', `/assets${query}`, { body: new Uint8Array(bytes) }));
   const photoID = async (bytes: Buffer = photo) => {
