@@ -1,0 +1,178 @@
+import { cleanup, fireEvent, render } from '@testing-library/svelte';
+import { flushSync, tick, type ComponentProps } from 'svelte';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '../test-kit/fake-clock.ts';
+import { hostedBackAnswers, hostedBackCalls, resetHostedScreens } from '../test-kit/fake-hosted-screens.ts';
+import { MemoryStorage } from '../test-kit/memory-storage.ts';
+import { videoCapabilitiesFixture, videoSettingsFixture } from '../test-kit/video-fixtures.ts';
+import type { VideoRoom, VideoRoomDeps } from './video-room.svelte.ts';
+import type { ShowcaseWatchers } from './video-showcase.ts';
+import VideoStudioRoom from './VideoStudioRoom.svelte';
+
+vi.mock('../ui/back-guard.ts', async (original) =>
+  (await import('../test-kit/back-guard-recorder.ts')).recordingBackGuards(await original()),
+);
+// The hosted screens answer their back steps from a script; the frame's wiring is what is under test.
+const fakeScreen = vi.hoisted(() => async () => ({
+  default: (await import('../test-kit/FakeHostedScreen.svelte')).default,
+}));
+vi.mock('./SubjectReplaceFlow.svelte', fakeScreen);
+vi.mock('./VideoResultsScreen.svelte', fakeScreen);
+vi.mock('./VideoClipForm.svelte', fakeScreen);
+vi.mock('./VideoStandardForm.svelte', fakeScreen);
+vi.mock('./VideoProgressView.svelte', fakeScreen);
+vi.mock('./VideoConfirmContent.svelte', fakeScreen);
+
+const capabilities = videoCapabilitiesFixture({
+  sections: ['text', 'start', 'reference', 'frames'].map((mode) => ({
+    mode,
+    enabled: true,
+    settings: videoSettingsFixture,
+    revision: 1,
+  })),
+  clip_rebuild: true,
+  rebuild_section: { enabled: true, settings: videoSettingsFixture, revision: 1 },
+  edit_operations: ['replace'],
+});
+
+function flag(matches: boolean) {
+  return { matches: () => matches, subscribe: () => () => undefined };
+}
+
+async function mount(options: { reducedMotion?: boolean } = {}) {
+  let controller: VideoRoom | undefined;
+  const api = {
+    templates: vi.fn(() => Promise.resolve({ items: [] })),
+    estimate: vi.fn(() =>
+      Promise.resolve({ title: 'ویدیو', tokens: 10, estimated: false, estimated_seconds: 30 }),
+    ),
+  } as unknown as NonNullable<VideoRoomDeps['api']>;
+  const watchers: ShowcaseWatchers = {
+    onScreen: (_target, listener) => {
+      listener(true);
+      return () => undefined;
+    },
+    reducedMotion: flag(options.reducedMotion ?? false),
+    pageHidden: flag(false),
+  };
+  const props: ComponentProps<typeof VideoStudioRoom> = {
+    tools: () => Promise.resolve(capabilities),
+    reuseJob: null,
+    correctionAction: '',
+    onreuseconsumed: () => undefined,
+    seed: null,
+    onseed: () => undefined,
+    userID: 'u1',
+    balance: 100,
+    onaccount: () => Promise.resolve(),
+    offline: false,
+    onbuy: () => undefined,
+    watchers,
+    roomDeps: {
+      api,
+      storage: new MemoryStorage(),
+      reducedMotion: flag(options.reducedMotion ?? false),
+      drafts: (room: VideoRoom) => {
+        controller = room;
+        return {};
+      },
+    },
+  };
+  const view = render(VideoStudioRoom, { props });
+  await flushPromises();
+  flushSync();
+  const room = controller!;
+  const section = view.container.querySelector('section')!;
+  const press = async (selector: string) => {
+    await fireEvent.click(section.querySelector<HTMLElement>(selector)!);
+    await tick();
+    await tick();
+  };
+  const back = async () => {
+    const answer = (view.component as { back(): boolean }).back();
+    flushSync();
+    await tick();
+    await tick();
+    return answer;
+  };
+  return { room, section, press, back };
+}
+
+beforeEach(resetHostedScreens);
+afterEach(cleanup);
+
+describe('VideoStudioRoom back()', () => {
+  it('the replacement flow first, then its close, with the focus on its picker button', async () => {
+    const { room, section, press, back } = await mount();
+    await press('[data-method="replace"]');
+    expect(room.replaceActive).toBe(true);
+    expect(document.activeElement?.textContent).toContain('ویرایش ویدیو');
+    hostedBackAnswers.flow.push(true);
+    expect(await back()).toBe(true);
+    expect(room.replaceActive).toBe(true);
+    expect(await back()).toBe(true);
+    expect(hostedBackCalls).toEqual(['flow', 'flow']);
+    expect(room.state.replaceOpen).toBe(false);
+    expect(document.activeElement).toBe(section.querySelector('[data-method="replace"]'));
+    expect(await back()).toBe(false);
+  });
+
+  it('the results screen first, then the tab it was opened from', async () => {
+    const { room, press, back } = await mount();
+    await press('[data-room-tab="templates"]');
+    await press('[data-room-tab="results"]');
+    hostedBackAnswers.results.push(true);
+    expect(await back()).toBe(true);
+    expect(room.state.tab).toBe('results');
+    expect(await back()).toBe(true);
+    expect(hostedBackCalls).toEqual(['results', 'results']);
+    expect(room.state.tab).toBe('templates');
+  });
+
+  it('the clip steps, then the methods with the focus on the clip button, then the shell', async () => {
+    const { room, section, press, back } = await mount();
+    await press('[data-method="clip"]');
+    expect(document.activeElement?.textContent).toContain('از روی ویدیو');
+    room.goClipStep(2);
+    expect(await back()).toBe(true);
+    expect(room.state.clipStep).toBe(1);
+    expect(await back()).toBe(true);
+    expect(room.state.clipStep).toBe(0);
+    expect(await back()).toBe(true);
+    expect(room.state.methodOpen).toBe(false);
+    expect(document.activeElement).toBe(section.querySelector('[data-method="clip"]'));
+    expect(await back()).toBe(false);
+  });
+
+  it('the confirmation dialog before the method', async () => {
+    const { room, press, back } = await mount();
+    await press('[data-method="text"]');
+    room.state.freePrompt = 'یک بالن زرد';
+    await room.requestVideoEstimate();
+    flushSync();
+    expect(room.state.dialogOpen).toBe(true);
+    expect(await back()).toBe(true);
+    expect(room.state.dialogOpen).toBe(false);
+    expect(room.state.methodOpen).toBe(true);
+    expect(await back()).toBe(true);
+    expect(room.state.methodOpen).toBe(false);
+    expect(await back()).toBe(false);
+  });
+});
+
+describe('VideoStudioRoom method art', () => {
+  it.each([
+    { reducedMotion: false, sources: 6 },
+    { reducedMotion: true, sources: 0 },
+  ])(
+    'reduced motion $reducedMotion: $sources previews get a source on screen',
+    async ({ reducedMotion, sources }) => {
+      const { section } = await mount({ reducedMotion });
+      const videos = [...section.querySelectorAll('video')];
+      expect(videos).toHaveLength(6);
+      expect(videos.filter((video) => video.getAttribute('src'))).toHaveLength(sources);
+      for (const video of videos)
+        expect(video.getAttribute('poster')).toMatch(/^\/media\/studio\/video-.+\.webp$/);
+    },
+  );
+});
