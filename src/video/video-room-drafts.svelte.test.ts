@@ -622,6 +622,16 @@ describe('correction focus moves', () => {
     expect(focus).toHaveBeenLastCalledWith('picker:start');
   });
 
+  it('looks past a hidden replacement flow to the shown form', async () => {
+    const { room, byID } = await roomOver(`
+      <div hidden><div data-video-form><button data-photo-action>flow</button><textarea>پر</textarea></div></div>
+      <div data-video-form><button data-photo-action id="photo">photo</button><textarea id="field">پر</textarea></div>`);
+    await room.applyCorrectionAction('change_images');
+    expect(document.activeElement).toBe(byID('photo'));
+    await room.applyCorrectionAction('edit_prompt');
+    expect(document.activeElement).toBe(byID('field'));
+  });
+
   it('another action in the clip method focuses the current step; edit_prompt with a ready clip goes to step 2 first', async () => {
     const { room, byID } = await roomOver(markup);
     room.openMethod('clip');

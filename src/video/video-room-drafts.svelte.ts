@@ -470,10 +470,18 @@ export function createVideoRoomDrafts(
 
   // ---- correction actions ----
 
-  function focusIn(selector: string): HTMLElement | undefined {
-    const found = deps.root()?.querySelector<HTMLElement>(selector) ?? undefined;
-    found?.focus();
-    return found;
+  /**
+   * The shown method or template form (a hidden subject replacement flow may hold markers of its own), else
+   * the room's section.
+   */
+  function formRoot(): ParentNode | undefined {
+    const root = deps.root();
+    const forms = root ? [...root.querySelectorAll('[data-video-form]')] : [];
+    return forms.find((form) => form.closest('[hidden]') === null) ?? root;
+  }
+
+  function focusIn(scope: ParentNode | undefined, selector: string): void {
+    scope?.querySelector<HTMLElement>(selector)?.focus();
   }
 
   /** Opens every folded section around the element. */
@@ -484,7 +492,7 @@ export function createVideoRoomDrafts(
   }
 
   function focusPromptField(): void {
-    const form = deps.root()?.querySelector('[data-video-form]');
+    const form = formRoot();
     if (!form) return;
     const fields = [...form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(textFields)];
     const filled = fields.filter((field) => field.value.trim() !== '');
@@ -496,7 +504,7 @@ export function createVideoRoomDrafts(
   }
 
   function focusOutputSettings(): void {
-    const settings = deps.root()?.querySelector<HTMLDetailsElement>('[data-output-settings]');
+    const settings = formRoot()?.querySelector<HTMLDetailsElement>('[data-output-settings]');
     if (!settings) return;
     settings.open = true;
     settings.querySelector<HTMLElement>('summary')?.focus();
@@ -514,7 +522,7 @@ export function createVideoRoomDrafts(
       state.error = '';
       state.showPreviousRequest = false;
       await afterUpdate();
-      if (alive()) focusIn('[data-template-search]');
+      if (alive()) focusIn(deps.root(), '[data-template-search]');
       return;
     }
     await afterUpdate();
@@ -527,8 +535,8 @@ export function createVideoRoomDrafts(
     if (action === 'edit_prompt') focusPromptField();
     else if (action === 'change_settings') focusOutputSettings();
     else if (action === 'change_mode' && !state.template) room.backToMethods();
-    else if (action === 'change_images') focusIn('[data-photo-action]');
-    else if (room.clipActive) focusIn('[data-clip-step][aria-current="step"]');
+    else if (action === 'change_images') focusIn(formRoot(), '[data-photo-action]');
+    else if (room.clipActive) focusIn(formRoot(), '[data-clip-step][aria-current="step"]');
   }
 
   return {
