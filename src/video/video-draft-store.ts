@@ -134,3 +134,6 @@ export class VideoDraftStore {
     await done;
   }
 }
+
+/** The app's one drafts database, shared by every mount of the room. */
+export const videoDraftStore = new VideoDraftStore();

@@ -20,7 +20,12 @@ import {
   type VideoRoomDrafts,
   type VideoSlot,
 } from './video-room.svelte.ts';
-import { legacyVideoDraftKey, VideoDraftStore, videoDraftKey } from './video-draft-store.ts';
+import {
+  legacyVideoDraftKey,
+  videoDraftKey,
+  videoDraftStore,
+  type VideoDraftStore,
+} from './video-draft-store.ts';
 
 /** One reference photo slot as the draft keeps it. */
 export interface VideoDraftRef {
@@ -161,10 +166,11 @@ export function createVideoRoomDrafts(
   deps: VideoRoomDraftDeps,
 ): VideoRoomDrafts & { destroy(): void } {
   const state = room.state;
-  const store = deps.store ?? new VideoDraftStore();
+  const store = deps.store ?? videoDraftStore;
   const key = videoDraftKey(deps.apiBaseUrl ?? appConfig.apiBaseUrl, deps.userID);
   const legacyKey = legacyVideoDraftKey(deps.userID);
-  const legacy = deps.legacyStorage ?? globalThis.localStorage;
+  // Read at each use: touching `localStorage` itself throws where the page may not store anything.
+  const legacy = (): Pick<Storage, 'getItem' | 'removeItem'> => deps.legacyStorage ?? globalThis.localStorage;
   const afterUpdate = deps.afterUpdate ?? tick;
   const fetchAsset = deps.fetchAsset ?? ((id, signal) => videoApi.asset(id, signal));
   const urls = deps.urls ?? platformObjectUrls;
@@ -236,7 +242,7 @@ export function createVideoRoomDrafts(
         try {
           await store.write(key, draft);
           try {
-            legacy.removeItem(legacyKey);
+            legacy().removeItem(legacyKey);
           } catch {
             // The older key stays; it is only read when the database holds nothing.
           }
@@ -292,7 +298,7 @@ export function createVideoRoomDrafts(
   }
 
   function readLegacy(): unknown {
-    const text = legacy.getItem(legacyKey);
+    const text = legacy().getItem(legacyKey);
     return text === null ? undefined : (JSON.parse(text) as unknown);
   }
 
