@@ -449,6 +449,34 @@ describe('saving the form', () => {
       clip: expect.objectContaining({ note: 'برای بعد' }) as unknown,
     });
   });
+  it('after a submit of the clip method keeps only the standard form', async () => {
+    const setup = await makeRoom();
+    const { room } = setup;
+    room.openMethod('start');
+    await room.addReferenceImages([photo()]);
+    room.state.promptFields = { motion: 'بچرخد' };
+    room.openMethod('clip');
+    Object.assign(room.state.clipDraft, {
+      file: clip(),
+      duration: 10,
+      portrait: photo('face.jpg'),
+      note: 'رفت',
+    });
+    await settle();
+    expect(written(setup)).toMatchObject({ fromClip: true, clip: { note: 'رفت' } });
+    await room.requestVideoEstimate();
+    await room.submitVideoRequest();
+    await settle();
+    expect(room.state.currentJob?.state).toBe('queued');
+    const kept = written(setup);
+    expect(kept).toMatchObject({
+      mode: 'start',
+      prompt_fields: { motion: 'بچرخد' },
+      refs: [{ name: 'a.jpg' }],
+    });
+    expect(kept).not.toHaveProperty('clip');
+    expect(kept).not.toHaveProperty('fromClip');
+  });
 });
 
 describe('reusing a job', () => {
