@@ -5,7 +5,7 @@
 import { usesCookieSession } from '../api/session.ts';
 import { shareFile } from '../app/result-export.ts';
 import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
-import { codeOf, isAbortError } from '../core/failure.ts';
+import { codeOf, fail, isAbortError } from '../core/failure.ts';
 import { platformObjectUrls, type ObjectUrls } from '../core/object-urls.ts';
 import { mediaCache, type MediaCacheService } from '../media/media-cache.ts';
 import { convertFileSrc, isNativePlatform } from '../native/bridge.ts';
@@ -526,7 +526,7 @@ export class VideoResults {
         this.video = video;
       }
       if (share) {
-        if (!this.canShareData(video)) throw new Error('video_share_unavailable');
+        if (!this.canShareData(video)) throw fail('video_share_unavailable');
         // A download that outlasted the tap leaves no user activation for the share sheet: the data stays
         // held, so the next tap shares at once.
         if (this.streaming && !this.native() && !this.userActivation()) {
