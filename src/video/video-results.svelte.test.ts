@@ -267,6 +267,21 @@ describe('expiry', () => {
     );
     await flushPromises();
     expect(thumbnail).toHaveBeenCalledTimes(1);
+
+    const failures: string[] = [];
+    watchThumbnail(
+      'c',
+      '2099-01-01T00:00:00Z',
+      () => undefined,
+      () => failures.push('c'),
+      {
+        api: { thumbnail: () => Promise.reject(new Error('not_found')) },
+        clock,
+        objectUrls: urls,
+      },
+    );
+    await flushPromises();
+    expect(failures).toEqual(['c']);
   });
 });
 
