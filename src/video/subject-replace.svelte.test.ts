@@ -381,6 +381,18 @@ describe('confirming', () => {
     expect(s.flow.deadline).toBeUndefined();
   });
 
+  it('gives the focus to the step heading once the review closes, before anything is sent', async () => {
+    const order: string[] = [];
+    const s = makeFlow({ deps: { focusStep: () => order.push('focus') } });
+    await toDialog(s);
+    s.api.uploadAsset.mockImplementation(() => {
+      order.push('upload');
+      return Promise.resolve({ id: 'x'.repeat(32) });
+    });
+    await s.flow.confirmVideoEdit();
+    expect(order.slice(0, 2)).toEqual(['focus', 'upload']);
+  });
+
   it('a changed quote reopens the dialog with its price; the next confirm submits without uploading again', async () => {
     const s = makeFlow();
     await toDialog(s);

@@ -93,6 +93,8 @@ export interface SubjectReplaceDeps {
   cropFrame?: (frame: Blob, box: EditTargetBox) => Promise<Blob>;
   /** Moves the focus to the cost review button once the review closes. */
   focusReview?: () => void;
+  /** Moves the focus to the current step's heading once the review closes for the confirmation. */
+  focusStep?: () => void;
 }
 
 interface AssetIDs {
@@ -219,6 +221,7 @@ export class SubjectReplace {
   readonly #exportTrimmed: NonNullable<SubjectReplaceDeps['exportTrimmedClip']>;
   readonly #cropFrame: NonNullable<SubjectReplaceDeps['cropFrame']>;
   readonly #focusReview: () => void;
+  readonly #focusStep: () => void;
   readonly #abort = new AbortController();
   readonly #playback = new RangePlayback();
   readonly #readiness: TrimReadiness;
@@ -240,6 +243,7 @@ export class SubjectReplace {
     this.#exportTrimmed = deps.exportTrimmedClip ?? exportTrimmedClip;
     this.#cropFrame = deps.cropFrame ?? cropTargetFrame;
     this.#focusReview = deps.focusReview ?? (() => undefined);
+    this.#focusStep = deps.focusStep ?? (() => undefined);
     // An uploaded source is not cut again, so its range needs no check.
     this.#readiness = new TrimReadiness(
       () => ({
@@ -511,6 +515,8 @@ export class SubjectReplace {
       this.status = rtl(texts.preparing);
       this.estimate = undefined;
       await this.#afterUpdate();
+      // The dialog hands the focus back to the review button, which the running operation disables.
+      if (!this.#closed) this.#focusStep();
       let quote = this.quote;
       if (!quote) {
         if (!this.ids.source)
