@@ -1,4 +1,4 @@
-// The subject replacement flow in Chromium at phone size, right to left, against the stand-in's edit routes:
+// The subject replacement flow in Chromium at phone size, right to left, in both themes, against the stand-in's edit routes:
 // a real 20 s MP4 cut to its first 15 s, a frame frozen and boxed by keyboard, a drawn front photo, the
 // price, the confirmation and the uploads reported in percent, ending in one edit made from one key; and a
 // submit whose answer was lost, recovered after a reload through the recover panel as that same one edit.
@@ -43,9 +43,9 @@ const pendingRecord = (page: Page): Promise<{ id: string; key: string } | null> 
       : (JSON.parse(localStorage.getItem(name) ?? 'null') as { id: string; key: string });
   });
 
-async function openFlow(page: Page): Promise<void> {
+async function openFlow(page: Page, theme: 'dark' | 'light' = 'dark'): Promise<void> {
   await page.setViewportSize({ width: 360, height: 800 });
-  await openHarness(page, 'subject-replace.html', 'subjectReplace');
+  await openHarness(page, `subject-replace.html?theme=${theme}`, 'subjectReplace');
   await expect(flow(page).getByRole('navigation')).toBeVisible();
 }
 
@@ -150,8 +150,9 @@ test.describe('subject replacement against the stand-in', () => {
     page,
     faults,
   }) => {
-    await openFlow(page);
+    await openFlow(page, 'light');
     await fillSteps(page);
+    expect(await faintTexts(page)).toEqual([]);
     await review(page);
     // Chromium resends a request by itself when a reused connection closes unanswered, so several are dropped.
     await faults.arm({ drop: 'video-edit-submit', when: 'after', count: 10 });
@@ -175,6 +176,7 @@ test.describe('subject replacement against the stand-in', () => {
     const recover = flow(page).getByRole('button', { name: 'بازیابی درخواست' });
     await expect(recover).toBeVisible();
     await expect(flow(page).getByRole('navigation')).toHaveCount(0);
+    expect(await faintTexts(page)).toEqual([]);
     await page.locator('[data-action="room-back"]').click();
     expect((await records(page)).backs).toEqual([true]);
     await recover.click();
