@@ -25,11 +25,11 @@ async function openStudio(page: Page, theme: 'dark' | 'light', size = PHONE): Pr
 }
 
 /** Fit, contrast, targets and direction of what is shown now. */
-async function looksRight(page: Page): Promise<void> {
+async function looksRight(page: Page, targets = true): Promise<void> {
   expect(await page.evaluate(() => getComputedStyle(document.querySelector('section')!).direction)).toBe(
     'rtl',
   );
-  expect(await smallTargets(page)).toEqual([]);
+  if (targets) expect(await smallTargets(page)).toEqual([]);
   expect(await faintTexts(page)).toEqual([]);
   expect(await sidewaysOverflow(page)).toEqual({ scroll: 0, outside: [] });
 }
@@ -61,6 +61,18 @@ test.describe('the video room frame against the stand-in', () => {
       expect(await page.evaluate(() => window.videoStudio!.back())).toBe(true);
       await expect(method(page, 'text')).toBeFocused();
       expect(await page.evaluate(() => window.videoStudio!.back())).toBe(false);
+
+      // Subject replacement takes the room over: no intro, no notice, its own heading; the tools tab closes it.
+      await method(page, 'replace').click();
+      await expect(room(page).getByRole('heading', { name: 'ویرایش ویدیو' })).toBeFocused();
+      await expect(room(page).getByText(FAKE_NOTICE)).toBeHidden();
+      await expect(room(page).getByRole('heading', { name: 'از یک ایده، تا یک ویدیو' })).toBeHidden();
+      // The flow's own controls are its owner's to measure.
+      await looksRight(page, false);
+      await page.screenshot({ path: testInfo.outputPath(`replace-phone-${theme}.png`), fullPage: true });
+      await tab(page, 'custom').click();
+      await expect(method(page, 'replace')).toBeFocused();
+      await expect(room(page).getByText(FAKE_NOTICE)).toBeVisible();
 
       await tab(page, 'templates').click();
       await expect(tab(page, 'templates')).toHaveAttribute('aria-pressed', 'true');

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '../test-kit/fake-clock.ts';
 import { hostedBackAnswers, hostedBackCalls, resetHostedScreens } from '../test-kit/fake-hosted-screens.ts';
 import { MemoryStorage } from '../test-kit/memory-storage.ts';
-import { videoCapabilitiesFixture, videoSettingsFixture } from '../test-kit/video-fixtures.ts';
+import {
+  videoCapabilitiesFixture,
+  videoJobFixture,
+  videoSettingsFixture,
+} from '../test-kit/video-fixtures.ts';
+import { fail } from '../core/failure.ts';
 import type { VideoRoom, VideoRoomDeps } from './video-room.svelte.ts';
 import type { ShowcaseWatchers } from './video-showcase.ts';
 import VideoStudioRoom from './VideoStudioRoom.svelte';
@@ -39,7 +44,7 @@ function flag(matches: boolean) {
   return { matches: () => matches, subscribe: () => () => undefined };
 }
 
-async function mount(options: { reducedMotion?: boolean } = {}) {
+async function mount(options: { reducedMotion?: boolean; tools?: () => Promise<typeof capabilities> } = {}) {
   let controller: VideoRoom | undefined;
   const api = {
     templates: vi.fn(() => Promise.resolve({ items: [] })),
@@ -56,7 +61,7 @@ async function mount(options: { reducedMotion?: boolean } = {}) {
     pageHidden: flag(false),
   };
   const props: ComponentProps<typeof VideoStudioRoom> = {
-    tools: () => Promise.resolve(capabilities),
+    tools: options.tools ?? (() => Promise.resolve(capabilities)),
     reuseJob: null,
     correctionAction: '',
     onreuseconsumed: () => undefined,
@@ -160,12 +165,47 @@ describe('VideoStudioRoom back()', () => {
   });
 });
 
+describe('VideoStudioRoom failures', () => {
+  it('a failed job takes the focus to its region; dismissing it gives the focus to the pressed tab', async () => {
+    const { room, section, press } = await mount();
+    await press('[data-method="text"]');
+    room.setCurrentJob(videoJobFixture('f1', { state: 'failed', error: 'video_generation_failed' }));
+    await flushPromises();
+    await tick();
+    const region = section.querySelector('[data-video-failure-region]');
+    expect(region?.getAttribute('aria-label')).toContain('نتیجهٔ درخواست ویدیو');
+    expect(document.activeElement).toBe(region);
+    await press('[data-video-failure-region] button[aria-label*="بستن"]');
+    expect(section.querySelector('[data-video-failure-region]')).toBeNull();
+    expect(document.activeElement).toBe(section.querySelector('[data-room-tab="custom"]'));
+  });
+
+  it('tools that fail show their error with a retry that restores the room once they answer', async () => {
+    const tools = vi
+      .fn<() => Promise<typeof capabilities>>()
+      .mockRejectedValueOnce(fail('video_unavailable'))
+      .mockResolvedValue(capabilities);
+    const { room, section, press } = await mount({ tools });
+    expect(room.state.error).not.toBe('');
+    expect(section.textContent).toContain(room.state.error);
+    const retry = [...section.querySelectorAll('button')].find((b) => b.textContent?.includes('تازه‌سازی'));
+    await fireEvent.click(retry!);
+    await flushPromises();
+    await tick();
+    expect(tools).toHaveBeenCalledTimes(2);
+    expect(room.state.error).toBe('');
+    expect(room.state.draftReady).toBe(true);
+    await press('[data-method="text"]');
+    expect(section.querySelector('[data-fake-screen="form"]')).not.toBeNull();
+  });
+});
+
 describe('VideoStudioRoom method art', () => {
   it.each([
     { reducedMotion: false, sources: 6 },
     { reducedMotion: true, sources: 0 },
   ])(
-    'reduced motion $reducedMotion: $sources previews get a source on screen',
+    'reduced motion $reducedMotion: previews given a source on screen',
     async ({ reducedMotion, sources }) => {
       const { section } = await mount({ reducedMotion });
       const videos = [...section.querySelectorAll('video')];
