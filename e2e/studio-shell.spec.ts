@@ -108,6 +108,7 @@ test.describe('sections', () => {
       back: 'بازگشت',
       title: 'استودیو',
       mark: null,
+      content: (page) => page.getByRole('region', { name: `${RLE}استودیوی ویدیو` }),
     },
     {
       name: 'stylist card',

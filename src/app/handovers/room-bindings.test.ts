@@ -2,10 +2,12 @@ import type { ComponentProps } from 'svelte';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type AccountScreen from '../account/AccountScreen.svelte';
 import type FashionStudioScreen from '../../fashion/FashionStudioScreen.svelte';
+import type VideoStudioRoom from '../../video/VideoStudioRoom.svelte';
 import type { StyleLook } from '../../stylist/stylist-api.ts';
 import { errorMessage } from '../../ui/error-messages.ts';
 import { parseWardrobeSnapshot, type WardrobeItem } from '../../wardrobe/wardrobe-api.ts';
 import { itemAnswer } from '../../wardrobe/wardrobe-test-kit.ts';
+import { videoJobFixture } from '../../test-kit/video-fixtures.ts';
 import type { AppSection } from '../shell-rules.ts';
 import {
   createRoomBindings,
@@ -13,6 +15,7 @@ import {
   readyGarments,
   type AccountScreenProps,
   type FashionStudioScreenProps,
+  type VideoStudioRoomProps,
   type BindingShell,
   type RoomBindingDeps,
 } from './room-bindings.ts';
@@ -300,7 +303,7 @@ describe('the review queue', () => {
 describe('the video room', () => {
   it('takes the seed and the reuse job, and clears each once consumed', () => {
     const t = setup();
-    t.handovers.openVideoWithJob({ id: 'v1' }, 'fix');
+    t.handovers.openVideoWithJob(videoJobFixture('v1'), 'fix');
     const room = t.bindings.videoStudioRoom();
     expect(room).toMatchObject({
       reuseJob: { id: 'v1' },
@@ -310,6 +313,7 @@ describe('the video room', () => {
     });
     room.onreuseconsumed();
     expect(t.bindings.videoStudioRoom()).toMatchObject({ reuseJob: null, correctionAction: '' });
+    expectTypeOf<VideoStudioRoomProps>().toExtend<ComponentProps<typeof VideoStudioRoom>>();
   });
 });
 

@@ -10,6 +10,7 @@ import { itemAnswer } from '../../wardrobe/wardrobe-test-kit.ts';
 import type { WardrobeStore } from '../../wardrobe/wardrobe-store.svelte.ts';
 import type { AccountEditor } from '../account/account-rules.ts';
 import type { AppSection, VideoReturn } from '../shell-rules.ts';
+import { videoJobFixture } from '../../test-kit/video-fixtures.ts';
 import {
   createRoomHandovers,
   handoverTexts,
@@ -739,7 +740,7 @@ describe('sending a result to the video room', () => {
   it('opens a gallery job in the video room with its action; back clears what was handed over', () => {
     const t = setup();
     t.goTo('creations');
-    t.handovers.openVideoWithJob({ id: 'v1' }, 'extend');
+    t.handovers.openVideoWithJob(videoJobFixture('v1'), 'extend');
     expect(t.handovers.state).toMatchObject({ reuseJob: { id: 'v1' }, correctionAction: 'extend' });
     expect(t.calls).toEqual(['videoReturn:creations', 'section:video']);
     t.handovers.clearVideoHandover();

@@ -19,6 +19,7 @@ import type { ImageLeaseCache } from '../../wardrobe/image-lease-cache.ts';
 import type { WardrobeImageKind, WardrobeItem } from '../../wardrobe/wardrobe-api.ts';
 import type { IntakeTryOn, TryOnViewerLook } from '../photo-intake.svelte.ts';
 import type { AppSection, VideoReturn } from '../shell-rules.ts';
+import type { VideoJob } from '../../video/video-records.ts';
 
 /** The code of a move whose room piece is not in this build yet. */
 export const notReadyCode = 'feature_not_ready';
@@ -217,8 +218,8 @@ export interface AddSheetState {
   reopen: boolean;
 }
 
-/** A video job handed to the video room; the room reads it. */
-export type VideoJobRecord = Readonly<Record<string, unknown>>;
+/** A video job handed to the video room; the room reopens it in its form. */
+export type VideoJobRecord = VideoJob;
 
 export interface HandoverState {
   viewer: TryOnViewerState | null;
