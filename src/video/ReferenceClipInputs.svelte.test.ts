@@ -347,8 +347,13 @@ describe('the person box', () => {
       await fireEvent(video, new Event('timeupdate'));
       expect(document.querySelector('[data-person-box]') !== null).toBe(shown);
     }
-    await fireEvent.click(screen.getByRole('button', { name: rtl('پاک کردن انتخاب') }));
+    const clear = screen.getByRole('button', { name: rtl('پاک کردن انتخاب') });
+    clear.focus();
+    await fireEvent.click(clear);
     expect(props.value.target).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: rtl('انتخاب فرد روی ویدیو') })),
+    );
   });
 });
 
@@ -515,8 +520,13 @@ describe('picks that race', () => {
       },
       fakeDeps({ clips: host.source }),
     );
-    await fireEvent.click(screen.getByRole('button', { name: rtl('حذف کلیپ مرجع') }));
+    const remove = screen.getByRole('button', { name: rtl('حذف کلیپ مرجع') });
+    remove.focus();
+    await fireEvent.click(remove);
     expect(props.value).toMatchObject({ startMS: 0, note: '' });
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: rtl('+ افزودن کلیپ') })),
+    );
     for (const gone of ['file', 'nativeClipID', 'duration', 'endMS', 'target', 'storyboardID'] as const)
       expect(props.value[gone]).toBeUndefined();
     expect(host.plugin.callsOf('release')).toEqual([{ id: 'clip-x' }]);
@@ -622,8 +632,13 @@ describe('the portrait and the note', () => {
       expect(screen.getByRole('img', { name: rtl('پرترهٔ انتخاب‌شده') })).toBeInTheDocument(),
     );
     expect(deps.asset).toHaveBeenCalledWith('saved-1', expect.any(AbortSignal));
-    await fireEvent.click(screen.getByRole('button', { name: rtl('حذف پرتره') }));
+    const remove = screen.getByRole('button', { name: rtl('حذف پرتره') });
+    remove.focus();
+    await fireEvent.click(remove);
     expect(props.value.portraitID).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: rtl('+ افزودن عکس') })),
+    );
     expect(deps.urls.revoked).toEqual([...deps.urls.made.keys()]);
 
     const gone = setup(
