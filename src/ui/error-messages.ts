@@ -272,6 +272,9 @@ export const codesWithoutOwnText: ReadonlySet<string> = new Set([
   'video_clip_too_large',
   'video_clip_dimensions',
   'video_clip_frame_rate',
+  'video_thumbnail_unavailable', // the trim slider's filmstrip shows its own status line
+  'video_edit_restore_failed', // the replacement flow's restore panel shows its own text and retry
+  'video_share_unavailable', // My videos shows its share-failed text
   // A cut the user stopped, and work of a video room that has unmounted: dropped unseen.
   'video_trim_aborted',
   'room_gone',
