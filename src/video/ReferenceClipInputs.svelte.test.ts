@@ -497,6 +497,21 @@ describe('picks that race', () => {
     expect(host.plugin.held.size).toBe(2 - host.plugin.callsOf('release').length);
   });
 
+  it('keeps range, person and upload when the host picks the same file as the one picked on the web', async () => {
+    const host = nativeHost();
+    const bytes = fixtureBytes('good.mov');
+    const web = new File([bytes], 'good.mov', { type: 'video/quicktime' });
+    const kept = { startMS: 0, endMS: 5000, duration: 6, target: target(1200), storyboardID: 'asset-9' };
+    const { props } = setup({ file: web, ...kept }, fakeDeps({ clips: host.source }));
+    host.plugin.queuePick(bytes, 'good.mov');
+    await fireEvent.click(screen.getByRole('button', { name: rtl('تعویض') }));
+    await vi.waitFor(() => expect(props.value.file).not.toBe(web), { timeout: 5000 });
+    const [held] = [...host.plugin.held.keys()];
+    expect(props.value).toMatchObject({ ...kept, nativeClipID: held });
+    expect(host.source.nativeClipOf(props.value.file!)).toBe(held);
+    expect(host.plugin.callsOf('release')).toEqual([]);
+  });
+
   it('shows the intake text of a refused web pick and keeps the clip held', async () => {
     const deps = fakeDeps({ validateClip: vi.fn(async () => Promise.reject(fail('video_clip_too_large'))) });
     const { props } = setup({ file: clipFile() }, deps);
