@@ -255,6 +255,31 @@ describe('picks', () => {
     expect(released).not.toContain(newer);
   });
 
+  it.each([
+    ['the flow closes', (s: Setup) => s.flow.destroy()],
+    [
+      'a restore starts',
+      (s: Setup) => {
+        s.api.get.mockReturnValueOnce(new Promise<VideoEdit>(() => undefined));
+        void s.flow.restoreEditSelections('e1');
+      },
+    ],
+  ])('a pick is dropped and let go when %s during the byte comparison', async (_, meanwhile) => {
+    const s = makeFlow();
+    const current = await pickSource(s, 20);
+    const picked = clip('picked.mp4');
+    const comparison = deferred<boolean>();
+    s.clips.sameClipBytes.mockReturnValueOnce(comparison.promise);
+    const adopting = s.flow.adoptSourceClip(Promise.resolve(picked));
+    await flushPromises();
+    meanwhile(s);
+    comparison.resolve(false);
+    await adopting;
+    expect(s.flow.source).toBe(current);
+    expect([s.flow.end, s.flow.error]).toEqual([15000, '']);
+    expect(s.clips.releaseNativeClip).toHaveBeenCalledWith(picked);
+  });
+
   it('a pick finishing while an operation runs is dropped', async () => {
     const s = makeFlow();
     const { upload, running } = await confirmHeldAtUpload(s);
