@@ -839,6 +839,20 @@ describe('back', () => {
     expect(room.state.tab).toBe('custom');
   });
 
+  it('a finished job shown in the workspace lets the results screen take the step first', async () => {
+    const { room } = await makeRoom();
+    room.openMethod('start');
+    room.setCurrentJob(job('succeeded'));
+    await settle();
+    const own = vi.fn(() => true);
+    room.attachResultsBack(own);
+    expect(room.back()).toBe(true);
+    expect(own).toHaveBeenCalledTimes(1);
+    own.mockReturnValue(false);
+    expect(room.back()).toBe(false);
+    expect(own).toHaveBeenCalledTimes(2);
+  });
+
   it('with a pending request and a method form open, leaves the room', async () => {
     const storage = new MemoryStorage({
       [pendingVideoKey('u1')]: JSON.stringify({ quote: 'q9', key: 'a'.repeat(32) }),

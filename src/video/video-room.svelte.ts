@@ -36,6 +36,7 @@ import type {
   VideoTemplate,
 } from './video-records.ts';
 import { bestSettingsMatch, settingsEqual } from './video-settings.ts';
+import { mainArea } from './video-studio-area.ts';
 import {
   exportTrimmedClip,
   isSubRange,
@@ -1458,7 +1459,9 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
       closeConfirmDialog();
       return true;
     }
-    if ((state.tab === 'results' && (resultsBack?.() ?? false)) || state.busy || state.restoring) return true;
+    // The results screen is shown on its tab and for a finished job in the workspace; both ask it first.
+    const resultsShown = mainArea(room).kind === 'results';
+    if ((resultsShown && (resultsBack?.() ?? false)) || state.busy || state.restoring) return true;
     if (state.tab === 'results') {
       state.tab = returnTab;
       return true;
