@@ -122,6 +122,21 @@ describe('VideoResultsScreen', () => {
   });
 });
 
+describe('VideoResultsScreen focus on arrival', () => {
+  it('takes a focus left on the page to the list heading, and leaves a focus held elsewhere', async () => {
+    await show([job('done')], { initialID: 'done' });
+    expect(document.activeElement?.textContent).toContain('ویدیوهای من');
+    expect(document.activeElement?.tagName).toBe('H2');
+    cleanup();
+
+    const kept = document.body.appendChild(document.createElement('button'));
+    kept.focus();
+    await show([job('done')], { initialID: 'done' });
+    expect(document.activeElement).toBe(kept);
+    kept.remove();
+  });
+});
+
 describe('PromptFieldList', () => {
   it('lists the filled fields in the fixed order under its label, and nothing when none is filled', () => {
     const { container } = render(PromptFieldList, {
