@@ -111,6 +111,28 @@ test.describe('the video room frame against the stand-in', () => {
     });
   }
 
+  test('at phone size each pressed tab keeps its label on one line, so the tab bar never changes height', async ({
+    page,
+  }) => {
+    await openStudio(page, 'light');
+    const bar = room(page).getByRole('group', { name: 'روش ساخت ویدیو' });
+    const heights: number[] = [];
+    for (const id of ['results', 'templates', 'custom']) {
+      await tab(page, id).click();
+      await expect(tab(page, id)).toHaveAttribute('aria-pressed', 'true');
+      heights.push((await bar.boundingBox())!.height);
+      // One line: the label is no taller than one line of its own text.
+      const lines = await tab(page, id).evaluate((button) => {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines, id).toBe(1);
+      expect(await smallTargets(page)).toEqual([]);
+    }
+    expect(new Set(heights).size).toBe(1);
+  });
+
   test('under reduced motion no preview loads its source; otherwise a preview on screen plays', async ({
     page,
   }) => {
