@@ -92,4 +92,32 @@ describe('SubjectPhotoInputs', () => {
     await fireEvent.click(screen.getByRole('button', { name: rtl('حذف عکس روبه‌رو') }));
     expect(view.handed()).toEqual([['front', undefined]]);
   });
+
+  it.each([
+    {
+      name: 'a removed photo to the add button in its place',
+      held: 'blob:front',
+      press: 'حذف عکس روبه‌رو',
+      files: [],
+      then: '+ عکس روبه‌رو',
+    },
+    {
+      name: 'a new photo to its replace button',
+      held: '',
+      press: '+ عکس روبه‌رو',
+      files: [photo('a.jpg')],
+      then: 'تعویض عکس روبه‌رو',
+    },
+  ])('hands the focus from $name, never to the page', async ({ held, press, files, then }) => {
+    const view = show({ front: held });
+    view.onchange.mockImplementation((kind: string, file: File | undefined) => {
+      if (kind === 'front') void view.rerender({ front: file ? `blob:${file.name}` : '' });
+    });
+    const pressed = screen.getByRole('button', { name: rtl(press) });
+    pressed.focus();
+    await fireEvent.click(pressed);
+    if (files.length > 0) await view.choose(files);
+    const wanted = await screen.findByRole('button', { name: rtl(then) });
+    await vi.waitFor(() => expect(document.activeElement).toBe(wanted));
+  });
 });
