@@ -92,6 +92,19 @@ describe('VideoResultsScreen', () => {
     expect(dialog.querySelector('h2')).toBeNull();
   });
 
+  it.each([
+    ['text', { resolution: '1080p', aspect_ratio: '9:16' }, '۹:۱۶ / ۱۰۸۰p'],
+    ['replace', { resolution: '720p', aspect_ratio: '16:9' }, '۷۲۰p'],
+  ])('writes the open %s video’s shape and resolution in Persian digits', async (mode, shape, shown) => {
+    const settings = { duration: 10, audio: false, ...shape };
+    await show([job('a', { input: { mode, settings } })]);
+    await fireEvent.click(row('a').querySelector('.item-button')!);
+    flushSync();
+    const line = plain(row('a').querySelector('.viewer .meta')?.textContent).replace(/[\u2066-\u2069]/g, '');
+    expect(line).toContain(`۱۰ ثانیه · ${shown}`);
+    expect(line).not.toMatch(/[0-9]/);
+  });
+
   it('holds the videoResult back entry while a job is open, and its back step closes the job', async () => {
     await show([job('a')]);
     expect(liveGuards()).toEqual([]);
