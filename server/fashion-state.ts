@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import sharp, { type OverlayOptions } from 'sharp';
 import type { ServerUser } from './auth-state.ts';
 import { storedFile, type JobsState, type StoredFile } from './jobs-state.ts';
-import type { TestSwitches } from './test-switches.ts';
+import { seedPicture } from './seed-pictures.ts';
+import { createdText, type TestSwitches } from './test-switches.ts';
 
 /** Tokens one run costs. */
 export const FASHION_TOKENS = 6;
@@ -382,6 +383,13 @@ export async function renderFashion(tool: string, inputs: readonly RunInput[], i
   return { full: storedFile(full, 'image/jpeg'), thumb: storedFile(thumb, 'image/jpeg') };
 }
 
+/** A seeded run's output (240 x 300) and its thumbnail, in the seed's own colour. */
+async function seededOutput(index: number): Promise<{ full: StoredFile; thumb: StoredFile }> {
+  const full = await seedPicture(240, 300, index);
+  const thumb = await sharp(full).resize(120, 150).jpeg({ quality: 75 }).toBuffer();
+  return { full: storedFile(full, 'image/jpeg'), thumb: storedFile(thumb, 'image/jpeg') };
+}
+
 const errorCodes: Readonly<Partial<Record<FashionRunState, string>>> = {
   failed: 'ai_failed',
   uncertain: 'outcome_uncertain',
@@ -645,10 +653,45 @@ export class Fashions {
         project_id: run.projectID,
         operation: run.request.operation,
         state: await this.settle(run, user),
-        created: new Date(run.created).toISOString(),
+        created: createdText(run.created, this.switches.peek(user.id)?.createdFormat),
       });
     const next = offset + FASHION_PAGE_SIZE;
     return { items, next_offset: next < runs.length ? next : 0 };
+  }
+
+  /**
+   * A finished design made at `created` as its own project (a test control): a run that has already
+   * succeeded, charged nothing, with a small picture of the seed's own colour and its thumbnail.
+   */
+  async seedRun(userID: string, created: number, index: number): Promise<FashionRun> {
+    const request: FashionRequestRecord = {
+      revision: 1,
+      operation: 'design',
+      references: [],
+      instructions: `طرح نمونهٔ ${index + 1}`,
+      settings: {},
+    };
+    const project = this.createProject(userID, randomBytes(16).toString('hex'), {
+      name: `پروژهٔ نمونهٔ ${index + 1}`,
+      draft: request,
+    });
+    const run: FashionRun = {
+      id: randomBytes(16).toString('hex'),
+      projectID: project.id,
+      key: randomBytes(16).toString('hex'),
+      request: structuredClone(request),
+      created,
+      order: (this.made += 1),
+      start: created,
+      cancelled: false,
+      output: await seededOutput(index),
+      rendering: Promise.resolve(),
+      charged: true,
+    };
+    project.runs.push(run);
+    project.updated = created;
+    this.keys.set(keyOf(userID, run.key), { project, run });
+    return run;
   }
 
   /**

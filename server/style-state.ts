@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { StoredFile } from './jobs-state.ts';
 import { stylistFormSchema } from './routes/stylist-catalog.ts';
-import { TestSwitches, type StyleEnd } from './test-switches.ts';
+import { createdText, TestSwitches, type StyleEnd } from './test-switches.ts';
 import { stylistRequestCatalog } from './wardrobe-attributes.ts';
 import { garmentCatalog, Wardrobes, type Garment } from './wardrobe.ts';
 
@@ -711,7 +711,7 @@ export class Stylists {
       id: request.id,
       state: request.state,
       ...(request.state === 'processing' ? { phase } : {}),
-      created: new Date(request.created).toISOString(),
+      created: createdText(request.created, this.switches.peek(request.userID)?.createdFormat),
       weather: request.weather,
       structured: structuredClone(request.structured),
       structured_intent: { entries: intentOf(request.structured) },

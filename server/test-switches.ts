@@ -85,6 +85,41 @@ export interface PaymentPrices {
   custom?: number;
 }
 
+/**
+ * How the account's fashion results, video jobs and style requests write `created`: `utc` as
+ * `toISOString` does (milliseconds and `Z`), or `offset`, the same instant at `+03:30` to the whole second.
+ */
+export type CreatedFormat = 'utc' | 'offset';
+
+/** Tehran's offset from UTC, in milliseconds, as `offset` times carry it. */
+const OFFSET_MS = (3 * 60 + 30) * 60_000;
+
+/** The time `ms` as `created` text in the account's format (`utc` when it chose none). */
+export function createdText(ms: number, format: CreatedFormat = 'utc'): string {
+  if (format === 'utc') return new Date(ms).toISOString();
+  const local = new Date(Math.floor(ms / 1000) * 1000 + OFFSET_MS).toISOString();
+  return `${local.slice(0, 19)}+03:30`;
+}
+
+/** How many finished fashion runs and videos to seed into the account at once. */
+export interface CreationSeeds {
+  fashion: number;
+  videos: number;
+}
+
+/** The most items of one kind a single seeding makes. */
+export const MAX_SEEDED_CREATIONS = 200;
+
+/** The seeds a `seedCreations` body asks for; undefined when it is not well formed. */
+export function parseCreationSeeds(value: unknown): CreationSeeds | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { fashion = 0, videos = 0, ...rest } = value as Record<string, unknown>;
+  if (Object.keys(rest).length > 0) return undefined;
+  const fits = (n: unknown): n is number => isCount(n, 0) && n <= MAX_SEEDED_CREATIONS;
+  if (!fits(fashion) || !fits(videos) || fashion + videos === 0) return undefined;
+  return { fashion, videos };
+}
+
 /** A control body as tests send it to POST `/api/__faults`: one switch per call. */
 export type SwitchBody =
   /** Answer the next `count` (default 1) calls of the route with `status` and `{error: code}`. */
@@ -165,6 +200,13 @@ export type SwitchBody =
   | { holdVideoJobs: boolean }
   /** From now on pages of the account's video jobs carry `cache_ids` (true) or leave them out (false). */
   | { videoCacheIDs: boolean }
+  /** From now on the account's fashion results, video jobs and style requests write `created` so. */
+  | { createdFormat: CreatedFormat }
+  /**
+   * Not a switch: makes that many succeeded fashion runs (each its own project) and videos for the account
+   * now, dated over the past days, with real outputs and thumbnails; a reset leaves them.
+   */
+  | { seedCreations: Partial<CreationSeeds> }
   /** Let every held call of the account go on. */
   | { release: true }
   /** Disarm every switch of the account and let its held calls go on. */
@@ -208,6 +250,8 @@ export class AccountSwitches {
   /** New video jobs stay queued with preparation pending until this turns false. */
   holdVideoJobs = false;
   withoutVideoCacheIDs = false;
+  /** How `created` times of fashion results, video jobs and style requests are written. */
+  createdFormat: CreatedFormat = 'utc';
   private readonly videoEditEnds: { end: VideoEditEnd; remaining: number }[] = [];
   private videoQuoteChange: VideoQuoteChange | undefined;
   private readonly videoJobEnds: { end: VideoJobEnd; remaining: number }[] = [];
@@ -317,6 +361,7 @@ export class AccountSwitches {
 
   reset(): void {
     this.faults.reset();
+    this.createdFormat = 'utc';
     this.videoCapabilities = undefined;
     this.videoUnavailable = false;
     this.videoQuoteChange = undefined;
@@ -582,7 +627,10 @@ export function applySwitch(switches: AccountSwitches, body: unknown, account: A
   if (fashion !== undefined) return fashion;
   const video = applyVideoSwitch(switches, value, account);
   if (video !== undefined) return video;
-  if (value.reset === true) {
+  if ('createdFormat' in value) {
+    if (value.createdFormat !== 'utc' && value.createdFormat !== 'offset') return false;
+    switches.createdFormat = value.createdFormat;
+  } else if (value.reset === true) {
     switches.reset();
     account.releaseFashionRuns?.();
     account.releaseVideoJobs?.();

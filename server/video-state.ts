@@ -8,8 +8,12 @@ import sharp from 'sharp';
 import type { ServerUser } from './auth-state.ts';
 import { storedFile, type JobsState, type StoredFile } from './jobs-state.ts';
 import { wholeNumber } from './settings.ts';
-import type { AccountSwitches, TestSwitches, VideoEditEnd } from './test-switches.ts';
-import { makeVideo, type VideoSource, type VideoTools } from './video-media.ts';
+import { createdText, type AccountSwitches, type TestSwitches, type VideoEditEnd } from './test-switches.ts';
+import { seedPicture } from './seed-pictures.ts';
+import { makeVideo, outputSize, type VideoSource, type VideoTools } from './video-media.ts';
+
+/** Jobs in one page of GET `/api/video/jobs` unless `VIDEO_PAGE_SIZE` says otherwise. */
+export const VIDEO_PAGE_SIZE = 20;
 
 /** The service's timing and page size, from the environment. */
 export interface VideoServiceSettings {
@@ -32,7 +36,7 @@ export function readVideoSettings(env: NodeJS.ProcessEnv = process.env): VideoSe
     quoteTtlMs: wholeNumber(env, 'VIDEO_QUOTE_TTL_MS', 15 * 60_000),
     assetTtlMs: wholeNumber(env, 'VIDEO_ASSET_TTL_MS', 24 * 60 * 60_000),
     lifetimeMs: wholeNumber(env, 'VIDEO_LIFETIME_MS', 7 * 24 * 60 * 60_000),
-    pageSize: wholeNumber(env, 'VIDEO_PAGE_SIZE', 20, 1),
+    pageSize: wholeNumber(env, 'VIDEO_PAGE_SIZE', VIDEO_PAGE_SIZE, 1),
     tools: { ffmpeg: env.FFMPEG_PATH || 'ffmpeg', ffprobe: env.FFPROBE_PATH || 'ffprobe' },
   };
 }
@@ -391,6 +395,8 @@ export class Videos {
   /** Submits seen by user and request key (test probe). */
   private readonly submits = new Map<string, number>();
   private made = 0;
+  /** The one clip every seeded video plays, made at the first seeding. */
+  private seedClip: Promise<StoredFile> | undefined;
 
   constructor(options: VideosOptions) {
     this.now = options.now;
@@ -757,7 +763,7 @@ export class Videos {
         references: request.references.map(({ asset, role }) => ({ asset_id: asset.id, role })),
       },
       title: job.quote.title,
-      created: new Date(job.created).toISOString(),
+      created: createdText(job.created, this.switches.peek(user.id)?.createdFormat),
       expires: new Date(job.expiresAt).toISOString(),
       estimated_seconds: Math.round((4 * this.settings.stepMs) / 1000),
       tokens: job.quote.tokens,
@@ -783,6 +789,61 @@ export class Videos {
     const next = offset + this.settings.pageSize;
     const paged = { items, next: next < own.length ? next : 0 };
     return this.switches.peek(user.id)?.withoutVideoCacheIDs ? paged : { ...paged, cache_ids: cacheIDs };
+  }
+
+  /**
+   * A finished video made at `created` (a test control): a text video that has already succeeded and was
+   * charged nothing, with the service's one seed clip and a thumbnail of the seed's own colour. It can be
+   * played until one `VIDEO_LIFETIME_MS` from now.
+   */
+  async seedJob(userID: string, created: number, index: number): Promise<VideoJobRecord> {
+    const settings = combo(5, '720p', '16:9', false);
+    const request: CheckedVideoRequest = {
+      mode: 'text',
+      settings,
+      rebuild: false,
+      instructions: `ویدیوی نمونهٔ ${index + 1}`,
+      references: [],
+      referenceCount: 0,
+    };
+    const quote: VideoQuoteRecord = {
+      id: newID(),
+      userID,
+      request,
+      title: modeTitles.text!,
+      tokens: videoPrice(settings, false),
+      estimated: false,
+      expiresAt: created,
+    };
+    this.seedClip ??= makeVideo(this.settings.tools, {
+      source: { kind: 'pattern', hue: 200 },
+      durationSeconds: settings.duration,
+      aspectRatio: settings.aspect_ratio,
+      audio: false,
+    }).then((made) => storedFile(made.media, 'video/mp4'));
+    this.seedClip.catch(() => {
+      this.seedClip = undefined;
+    });
+    const { width, height } = outputSize(settings.aspect_ratio);
+    const thumbnail = await seedPicture(width, height, index);
+    const job: VideoJobRecord = {
+      id: newID(),
+      userID,
+      key: newID(),
+      quote,
+      created,
+      order: (this.made += 1),
+      expiresAt: this.now() + this.settings.lifetimeMs,
+      billing: 'charged',
+      cancelled: false,
+      deleted: false,
+      output: { media: await this.seedClip, thumbnail: storedFile(thumbnail, 'image/jpeg') },
+      rendering: Promise.resolve(),
+    };
+    quote.jobID = job.id;
+    this.jobs.set(job.id, job);
+    this.keys.set(keyOf(userID, job.key), job);
+    return job;
   }
 
   /** Lets the account's held jobs go on, their steps counted from now (test control). */

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { AuthState } from '../auth-state.ts';
 import type { JobsState } from '../jobs-state.ts';
 import { requireSession, type SessionEnv } from '../session-guard.ts';
-import { applySwitch, type TestSwitches } from '../test-switches.ts';
+import { applySwitch, createdText, parseCreationSeeds, type TestSwitches } from '../test-switches.ts';
 import { applyWebUpdateSwitch, type WebUpdate } from '../web-update.ts';
 import { garmentView, Wardrobes, type ConfirmRecord } from '../wardrobe.ts';
 import { pixelProbe } from '../wardrobe-processing.ts';
@@ -41,6 +41,8 @@ import { videosOf } from '../video-state.ts';
  *   `{id, kind, type, bytes, sha256, duration_ms, target_ms, aspect_ratio, frame_sha256}` (null where absent);
  * - GET `/api/__faults/video-edit-submits/<key>`: `{jobs, posts}`, the edit the account's request key made
  *   and the edit submits that carried it;
+ * - POST `/api/__faults` `{seedCreations: {fashion?, videos?}}`: makes that many finished fashion runs and
+ *   videos for the account (`seedCreations`); `{ok: true, fashion, videos}`, or 400 `invalid_request`;
  * - POST `/api/__faults/video-jobs/<id>/expires` `{at?}`: moves the expiry of the account's video job to the
  *   ISO time `at`, or just into the past without one; the job as the app reads it, 404 `not_found` for an id
  *   the account does not have, 400 `invalid_request` for a wrong time.
@@ -67,6 +69,11 @@ export function testControlRoutes(
     // The web-bundle update is the same for every caller, so its switches act on the whole server.
     if (webUpdate && applyWebUpdateSwitch(webUpdate, body)) return c.json({ ok: true });
     const user = c.get('user');
+    if (typeof body === 'object' && body !== null && 'seedCreations' in body) {
+      const seeds = parseCreationSeeds(body.seedCreations);
+      if (!seeds) return c.json({ error: 'invalid_request' }, 400);
+      return c.json({ ok: true, ...(await seedCreations(jobs, switches, user.id, seeds)) });
+    }
     const account = {
       setBalance: (tokens: number) => jobs.setBalance(user, tokens),
       setWardrobeCredits: (credits: number) => {
@@ -167,6 +174,37 @@ export function testControlRoutes(
   });
   routes.get('/__faults/jobs', async (c) => c.json({ jobs: await jobs.registrationLogOf(c.get('user').id) }));
   return routes;
+}
+
+/** Time between two seeded creations, so a few dozen of them span the past days. */
+export const SEED_SPACING_MS = 2 * 60 * 60_000;
+
+/**
+ * Makes the seeded fashion runs and videos, their kinds taking turns back in time from the last whole
+ * second: the first fashion run one spacing ago, the first video two, the second fashion run three, and so
+ * on. Gives what was made, newest first, with `created` as the account reads it.
+ */
+async function seedCreations(
+  jobs: JobsState,
+  switches: TestSwitches,
+  userID: string,
+  seeds: { fashion: number; videos: number },
+) {
+  const fashions = fashionsOf(jobs);
+  const videos = videosOf(jobs);
+  const base = Math.floor(jobs.now() / 1000) * 1000;
+  const format = () => switches.peek(userID)?.createdFormat;
+  const fashion = [];
+  for (let index = 0; index < seeds.fashion; index++) {
+    const run = await fashions.seedRun(userID, base - (2 * index + 1) * SEED_SPACING_MS, index);
+    fashion.push({ id: run.id, project_id: run.projectID, created: createdText(run.created, format()) });
+  }
+  const made = [];
+  for (let index = 0; index < seeds.videos; index++) {
+    const job = await videos.seedJob(userID, base - (2 * index + 2) * SEED_SPACING_MS, index);
+    made.push({ id: job.id, created: createdText(job.created, format()) });
+  }
+  return { fashion, videos: made };
 }
 
 /** A pixel coordinate of the probe's query: a plain decimal, 0 or more. */
