@@ -6,8 +6,10 @@ import { randomUUID } from 'node:crypto';
 import type { FashionRunsProbe } from '../server/fashion-state.ts';
 import type { RegistrationRecord } from '../server/jobs-state.ts';
 import type { LibraryItemView, LibraryPage, LibraryUsage } from '../server/library-state.ts';
-import type { ConfirmProbe } from '../server/routes/test-controls.ts';
+import type { ConfirmProbe, SeededCreations } from '../server/routes/test-controls.ts';
 import type {
+  CreatedFormat,
+  CreationSeeds,
   JobOutcome,
   MalformedStylist,
   PaymentPrices,
@@ -350,6 +352,26 @@ export class FaultSwitches {
   /** The account's stored edit inputs (sources and portraits, target frames among them), oldest first. */
   async videoEditAssets(): Promise<VideoAssetProbe[]> {
     return (await this.videoAssets()).filter((asset) => asset.kind === 'source' || asset.kind === 'portrait');
+  }
+
+  /**
+   * From now on the account's fashion results, video jobs and style requests write `created` as the same
+   * instant at `+03:30` without fractions (`offset`), or as `toISOString` does (`utc`, the default).
+   */
+  createdFormat(format: CreatedFormat): Promise<void> {
+    return this.arm({ createdFormat: format });
+  }
+
+  /**
+   * Makes finished fashion runs (each its own project) and videos for the account, with real pictures and a
+   * playable clip, dated two hours apart back from now (fashion first, then the kinds in turn); what was
+   * made, newest first, with `created` as the account reads it. A reset leaves them.
+   */
+  async seedCreations(seeds: Partial<CreationSeeds>): Promise<SeededCreations> {
+    const answer = await this.request.post('/api/__faults', { data: { seedCreations: seeds } });
+    expect(answer.status(), await answer.text()).toBe(200);
+    const { fashion, videos } = (await answer.json()) as SeededCreations;
+    return { fashion, videos };
   }
 
   release(): Promise<void> {

@@ -207,6 +207,9 @@ async function seedCreations(
   return { fashion, videos: made };
 }
 
+/** What POST `/api/__faults` `{seedCreations}` made, besides `ok`: newest first. */
+export type SeededCreations = Awaited<ReturnType<typeof seedCreations>>;
+
 /** A pixel coordinate of the probe's query: a plain decimal, 0 or more. */
 function pixelIndex(text: string): number | undefined {
   return /^(0|[1-9][0-9]{0,5})$/.test(text) ? Number(text) : undefined;
