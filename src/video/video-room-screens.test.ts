@@ -165,8 +165,35 @@ describe('standard and template form', () => {
     expect(
       [...form.querySelectorAll('[data-photo-action]')].map((node) => node.getAttribute('aria-label')),
     ).toEqual([rtl('حذف عکس ۱'), rtl('تعویض عکس ۱')]);
-    expect(form.querySelector('.settings-line')?.textContent).toContain('720p / 9:16');
+    expect(form.querySelector('.settings-line')?.textContent).toContain('۷۲۰p / ۹:۱۶');
     expect(button(form, 'بررسی هزینه و ساخت')?.disabled).toBe(false);
+  });
+
+  it('keeps the focus in the photo group when the pressed button goes with the change', async () => {
+    const picker = createVideoPhotoPicker();
+    const { room } = await makeRoom({ deps: { openPhotoPicker: (options) => picker.open(options) } });
+    room.chooseTemplate(oneOfOne);
+    const view = render(VideoStandardForm, { room, picker });
+    await settle();
+    const form = view.container.querySelector('[data-video-form]')!;
+    const input = form.querySelector<HTMLInputElement>('input[type=file]')!;
+    vi.spyOn(input, 'click').mockImplementation(() => undefined);
+
+    // The one photo fills the form: its add button goes, and the new tile's first action holds the focus.
+    const add = button(form, '+ افزودن عکس')!;
+    add.focus();
+    await fireEvent.click(add);
+    Object.defineProperty(input, 'files', { value: [photo()], configurable: true });
+    await fireEvent.change(input);
+    await settle();
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(rtl('حذف عکس ۱'));
+
+    // Removing it brings the add button back, which takes the focus from the removed tile.
+    await fireEvent.click(document.activeElement!);
+    await settle();
+    expect(room.state.slots).toHaveLength(0);
+    expect(document.activeElement).toBe(button(form, '+ افزودن عکس'));
+    view.unmount();
   });
 
   it('labels frame tiles start and end and moves the second one earlier', async () => {

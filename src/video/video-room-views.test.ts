@@ -11,6 +11,7 @@ import {
   createVideoPhotoPicker,
   isolated,
   previewAspect,
+  previewSettingsLine,
   templateSettingsLine,
   waitingArt,
   type WaitingInput,
@@ -144,10 +145,13 @@ describe('time texts', () => {
 describe('settings lines and labels', () => {
   const settings = { duration: 10, resolution: '1080p', aspect_ratio: '16:9', audio: true };
 
-  it('keeps resolution and shape as one left-to-right run, in each line its own order', () => {
-    expect(templateSettingsLine(settings)).toBe(rtl(`۱۰ ثانیه · ${isolated('1080p / 16:9')} · همراه صدا`));
+  it('keeps resolution and shape as one left-to-right run in Persian digits, in each line its own order', () => {
+    expect(templateSettingsLine(settings)).toBe(rtl(`۱۰ ثانیه · ${isolated('۱۰۸۰p / ۱۶:۹')} · همراه صدا`));
     expect(confirmSettingsLine({ ...settings, audio: false })).toBe(
-      rtl(`۱۰ ثانیه · ${isolated('16:9 / 1080p')} · بدون صدا`),
+      rtl(`۱۰ ثانیه · ${isolated('۱۶:۹ / ۱۰۸۰p')} · بدون صدا`),
+    );
+    expect(previewSettingsLine({ ...settings, aspect_ratio: '9:16' })).toBe(
+      rtl(`۱۰ ثانیه · ${isolated('۹:۱۶')}`),
     );
   });
 

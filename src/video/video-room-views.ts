@@ -11,6 +11,11 @@ export function isolated(text: string): string {
   return `\u2066${text}\u2069`;
 }
 
+/** A shape or resolution such as 9:16 / 1080p, its digits written in Persian, kept left to right. */
+export function isolatedFa(text: string): string {
+  return isolated(text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit))));
+}
+
 /** What the waiting art depends on, read from the room. */
 export interface WaitingInput {
   readonly replaceStatus: string;
@@ -104,7 +109,7 @@ const seconds = (settings: VideoSettings): string => `${formatNumberFa(settings.
 export function templateSettingsLine(settings: VideoSettings): string {
   return rtl(
     seconds(settings) +
-      isolated(`${settings.resolution} / ${settings.aspect_ratio}`) +
+      isolatedFa(`${settings.resolution} / ${settings.aspect_ratio}`) +
       ' · ' +
       audioText(settings),
   );
@@ -114,7 +119,7 @@ export function templateSettingsLine(settings: VideoSettings): string {
 export function confirmSettingsLine(settings: VideoSettings): string {
   return rtl(
     seconds(settings) +
-      isolated(`${settings.aspect_ratio} / ${settings.resolution}`) +
+      isolatedFa(`${settings.aspect_ratio} / ${settings.resolution}`) +
       ' · ' +
       audioText(settings),
   );
@@ -122,7 +127,7 @@ export function confirmSettingsLine(settings: VideoSettings): string {
 
 /** The preview frame's line without a template: length and shape. */
 export function previewSettingsLine(settings: VideoSettings): string {
-  return rtl(`${formatNumberFa(settings.duration)} ثانیه · ${isolated(settings.aspect_ratio)}`);
+  return rtl(`${formatNumberFa(settings.duration)} ثانیه · ${isolatedFa(settings.aspect_ratio)}`);
 }
 
 /** The preview frame's shape from a `w:h` frame shape: CSS and width over height; unreadable draws 9:16. */
