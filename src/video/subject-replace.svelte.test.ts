@@ -725,6 +725,28 @@ describe('restoring a failed edit', () => {
     expect([s.flow.view, s.flow.error]).toEqual(['steps', '']);
   });
 
+  it('lets the held source go for the restored one, and changes nothing once the flow has closed', async () => {
+    const s = makeFlow();
+    const held = await pickSource(s, 20);
+    s.api.get.mockResolvedValueOnce(failed());
+    await s.flow.restoreEditSelections('e1');
+    expect(s.clips.releaseNativeClip.mock.calls).toEqual([[held]]);
+    expect(s.flow.source?.name).toBe('source.mp4');
+
+    const late = makeFlow();
+    const current = await pickSource(late, 20);
+    const answer = deferred<VideoEdit>();
+    late.api.get.mockReturnValueOnce(answer.promise);
+    const restoring = late.flow.restoreEditSelections('e1');
+    late.flow.destroy();
+    answer.resolve(failed());
+    await restoring;
+    expect(late.flow.source).toBe(current);
+    expect([late.flow.end, late.flow.step, late.flow.error]).toEqual([15000, 0, '']);
+    // Only the unmount let the source go.
+    expect(late.clips.releaseNativeClip.mock.calls).toEqual([[current]]);
+  });
+
   it('an edit without its retry inputs is not restored', async () => {
     const s = makeFlow();
     s.api.get.mockResolvedValueOnce({ id: 'e1', retry_input: failed().retry_input! });
