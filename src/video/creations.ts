@@ -1,9 +1,18 @@
 // The creations gallery's list: everything the user made, from four owners, merged into one list newest
-// first, filtered by kind. Pure, so the gallery can derive it again on every change of a source list.
+// first, filtered by kind, with the rules of its tiles and of its empty state. Pure, so the gallery can derive it again on every change of a source list.
 import type { EditJob } from '../library/records.ts';
 import type { StyleLook, StyleRequest } from '../stylist/stylist-api.ts';
 import type { FashionResult } from '../fashion/fashion-records.ts';
 import type { VideoJob } from './video-records.ts';
+import type { HistoryController } from '../editor/history-controller.svelte.ts';
+import type { ImageLeaseCache } from '../wardrobe/image-lease-cache.ts';
+import type { WardrobeImageKind, WardrobeItem } from '../wardrobe/wardrobe-api.ts';
+import { fashionStateLabels, fashionTool } from '../fashion/fashion-tools.ts';
+import { isJobActive, jobStateLabels, jobTitle } from '../editor/job-texts.ts';
+import { rtl } from '../ui/text.ts';
+import { isVideoJobActive } from './video-jobs.ts';
+import { videoJobSummary } from './prompt-fields.ts';
+import { videoStatusText } from './video-texts.ts';
 
 export type CreationKind = 'video' | 'fashion' | 'look' | 'photo';
 
@@ -118,4 +127,152 @@ export function filterShows(filter: string, kind: CreationKind): boolean {
 export function filterCreations(list: readonly Creation[], filter: string): readonly Creation[] {
   const known = creationFilter(filter);
   return known === 'all' ? list : list.filter((creation) => creation.kind === known);
+}
+
+/** The marked title of a tile: the one its label and its blank picture show. */
+export function creationTitle(
+  creation: Creation,
+  styles: readonly { id: string; title: string }[] = [],
+): string {
+  switch (creation.kind) {
+    case 'video':
+      return videoJobSummary(creation.video);
+    case 'look':
+      return rtl(creation.look.title_fa);
+    case 'fashion':
+      return rtl(fashionTool(creation.result.operation)?.label ?? creationKindLabels.fashion);
+    case 'photo':
+      return rtl(jobTitle(creation.job, styles));
+  }
+}
+
+/** The kind badges (unmarked), the same words as the filters. */
+export const creationKindLabels: Readonly<Record<CreationKind, string>> = Object.freeze({
+  video: 'ویدیو',
+  look: 'استایل',
+  fashion: 'فشن',
+  photo: 'ادیتور',
+});
+
+export interface CreationTag {
+  /** Marked. */
+  text: string;
+  /** The job still runs: the tag is announced as it changes. */
+  live: boolean;
+}
+
+/** The state tag shown in place of the kind badge: videos and photo edits that have not succeeded. */
+export function creationTag(creation: Creation): CreationTag | null {
+  if (creation.kind === 'video' && creation.video.state !== 'succeeded') {
+    return { text: videoStatusText(creation.video), live: isVideoJobActive(creation.video) };
+  }
+  if (creation.kind === 'photo' && creation.job.state !== 'succeeded') {
+    const label = (jobStateLabels as Readonly<Record<string, string>>)[creation.job.state];
+    return { text: rtl(label ?? creation.job.state), live: isJobActive(creation.job) };
+  }
+  return null;
+}
+
+/** A video's result may be shown and played: it succeeded and its keeping time has not passed. */
+export function videoPlayable(job: Pick<VideoJob, 'state' | 'expires'>, now: number): boolean {
+  if (job.state !== 'succeeded') return false;
+  const expires = creationInstant(job.expires);
+  return Number.isNaN(expires) || expires > now;
+}
+
+export type TilePicture = 'video' | 'image' | 'collage' | 'blank' | 'skeleton';
+
+export interface TilePictureState {
+  /** The picture's address once known; "" before. */
+  url: string;
+  /** Loading the picture failed. */
+  failed: boolean;
+}
+
+/**
+ * What a tile shows, the first that applies: a video's own thumbnail; a known picture; a look's collage; a
+ * blank with the image icon for a fashion result that has not succeeded or whose picture failed, and for a
+ * photo whose thumbnail failed; else a placeholder while the picture is on its way.
+ */
+export function tilePicture(creation: Creation, picture: TilePictureState): TilePicture {
+  if (creation.kind === 'video') return 'video';
+  if (picture.url) return 'image';
+  if (creation.kind === 'look') return 'collage';
+  if (creation.kind === 'fashion' && (creation.result.state !== 'succeeded' || picture.failed))
+    return 'blank';
+  if (creation.kind === 'photo' && picture.failed) return 'blank';
+  return 'skeleton';
+}
+
+/** The marked state line of a fashion result's blank picture; "" once it succeeded. */
+export function fashionStateLine(result: Pick<FashionResult, 'state'>): string {
+  if (result.state === 'succeeded') return '';
+  const label = (fashionStateLabels as Readonly<Record<string, string>>)[result.state];
+  return rtl(label ?? result.state);
+}
+
+export interface PhotoOwnerState {
+  busy: boolean;
+  pending: unknown;
+  infoReady: boolean;
+  /** The history's deleting edit id; "" when none. */
+  deleting: string;
+}
+
+/** Photo tiles wait while the editor works, holds a request, starts up or deletes an edit. */
+export function photoTilesDisabled(editor: PhotoOwnerState): boolean {
+  return editor.busy || !!editor.pending || !editor.infoReady || editor.deleting !== '';
+}
+
+/** What may still fill the list: while any of it holds for the filter, no empty state shows. */
+export interface CreationOwnersState {
+  looks: { savedLoaded: boolean; savedLoading: boolean; savedError: string };
+  historyLoading: boolean;
+  fashionLoading: boolean;
+  videos: { loading: boolean; error: string; next: number | null };
+}
+
+export function showsEmptyState(filter: string, count: number, owners: CreationOwnersState): boolean {
+  if (count > 0) return false;
+  const { looks, videos } = owners;
+  if (filterShows(filter, 'look') && (!looks.savedLoaded || looks.savedLoading || looks.savedError !== '')) {
+    return false;
+  }
+  if (owners.historyLoading) return false;
+  if (filterShows(filter, 'fashion') && owners.fashionLoading) return false;
+  if (filterShows(filter, 'video') && (videos.loading || videos.error !== '' || videos.next !== null))
+    return false;
+  return true;
+}
+
+/** The photo editor, as far as the gallery reads it. */
+export interface CreationsEditor {
+  readonly state: {
+    readonly jobs: readonly EditJob[];
+    readonly busy: boolean;
+    readonly pending: unknown;
+    readonly infoReady: boolean;
+  };
+  readonly history: Pick<HistoryController, 'state' | 'thumbnail' | 'thumbnailKey' | 'loadMore' | 'refresh'>;
+  readonly templates: { readonly state: { readonly items: readonly { id: string; title: string }[] } };
+  readonly backup: { readonly state: { readonly syncError: string }; sync(force?: boolean): Promise<void> };
+}
+
+/** The fashion store, as far as the gallery reads it. */
+export interface CreationsFashion {
+  readonly state: {
+    readonly results: readonly FashionResult[];
+    readonly nextOffset: number;
+    readonly resultsLoading: boolean;
+    readonly resultsError: boolean;
+    readonly busy: boolean;
+  };
+  loadResults(more?: boolean): Promise<void>;
+  image(projectID: string, imageID: string, output: boolean, thumb?: boolean): Promise<Blob>;
+}
+
+/** The wardrobe, for the looks' collages. */
+export interface CreationsWardrobe {
+  readonly state: { readonly items: readonly WardrobeItem[] };
+  readonly images: ImageLeaseCache<WardrobeImageKind>;
 }
