@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { mergeCreations, type CreationSources } from './creations.ts';
+import type { EditJob } from '../library/records.ts';
+import {
+  creationTag,
+  creationTitle,
+  fashionStateLine,
+  mergeCreations,
+  photoTilesDisabled,
+  showsEmptyState,
+  tilePicture,
+  videoPlayable,
+  type CreationOwnersState,
+  type CreationSources,
+  type PhotoOwnerState,
+} from './creations.ts';
 import { editJob, fakeVideoJob, fashionResult, savedLook } from './creation-fixtures.ts';
 
 const order = (sources: CreationSources) => mergeCreations(sources).map((c) => `${c.kind}:${c.id}`);
@@ -72,5 +85,144 @@ describe('mergeCreations', () => {
     const jobs = times.map((created, i) => editJob({ id: `p${i}`, created }));
     const byText = [...times].sort((a, b) => b.localeCompare(a));
     expect(mergeCreations({ jobs }).map((c) => c.created)).toEqual(byText);
+  });
+});
+
+describe('empty state', () => {
+  const settled: CreationOwnersState = {
+    looks: { savedLoaded: true, savedLoading: false, savedError: '' },
+    historyLoading: false,
+    fashionLoading: false,
+    videos: { loading: false, error: '', next: null },
+  };
+  const looks = (fields: Partial<CreationOwnersState['looks']>) => ({
+    looks: { ...settled.looks, ...fields },
+  });
+  const videos = (fields: Partial<CreationOwnersState['videos']>) => ({
+    videos: { ...settled.videos, ...fields },
+  });
+
+  // Per owner state: the filters under which it keeps the empty state away (all others show it).
+  const cases: { name: string; owners: Partial<CreationOwnersState>; holds: string[] }[] = [
+    { name: 'everything settled', owners: {}, holds: [] },
+    { name: 'saved looks not loaded yet', owners: looks({ savedLoaded: false }), holds: ['all', 'look'] },
+    { name: 'saved looks loading', owners: looks({ savedLoading: true }), holds: ['all', 'look'] },
+    { name: 'saved looks failed', owners: looks({ savedError: 'x' }), holds: ['all', 'look'] },
+    {
+      name: 'history loading',
+      owners: { historyLoading: true },
+      holds: ['all', 'look', 'photo', 'fashion', 'video'],
+    },
+    { name: 'fashion results loading', owners: { fashionLoading: true }, holds: ['all', 'fashion'] },
+    { name: 'videos loading', owners: videos({ loading: true }), holds: ['all', 'video'] },
+    { name: 'videos failed', owners: videos({ error: 'x' }), holds: ['all', 'video'] },
+    { name: 'a further video page', owners: videos({ next: 20 }), holds: ['all', 'video'] },
+  ];
+
+  it.each(cases)('$name', ({ owners, holds }) => {
+    const state = { ...settled, ...owners };
+    for (const filter of ['all', 'look', 'photo', 'fashion', 'video']) {
+      expect([filter, showsEmptyState(filter, 0, state)]).toEqual([filter, !holds.includes(filter)]);
+    }
+  });
+
+  it('never shows over listed items', () => {
+    expect(showsEmptyState('all', 1, settled)).toBe(false);
+  });
+});
+
+describe('tiles', () => {
+  const [video] = mergeCreations({ videos: [fakeVideoJob({ state: 'processing', title: 'موج دریا' })] });
+  const unmark = (text: string | undefined) => text?.replace(/^\u202B/, '');
+
+  it.each([
+    {
+      name: 'a running video',
+      creation: video,
+      title: 'موج دریا',
+      tag: { text: 'در حال ساخت ویدیو', live: true },
+    },
+    {
+      name: 'a failed photo edit of a ready style',
+      creation: mergeCreations({ jobs: [editJob({ state: 'failed', template_id: 'st1' })] })[0],
+      title: 'نور طلایی',
+      tag: { text: 'درخواست کامل نشد', live: false },
+    },
+    {
+      name: 'a photo edit in a state without a label',
+      creation: mergeCreations({ jobs: [editJob({ state: 'restoring' as EditJob['state'] })] })[0],
+      title: 'پس‌زمینه را روشن کن',
+      tag: { text: 'restoring', live: false },
+    },
+    {
+      name: 'a fashion result of a known tool',
+      creation: mergeCreations({ results: [fashionResult({ operation: 'pose', state: 'failed' })] })[0],
+      title: 'تغییر ژست',
+      tag: null,
+    },
+    {
+      name: 'a fashion result of an unknown tool',
+      creation: mergeCreations({ results: [fashionResult({ operation: 'gone' })] })[0],
+      title: 'فشن',
+      tag: null,
+    },
+    {
+      name: 'a look',
+      creation: mergeCreations({ looks: [savedLook({ title_fa: 'ست شب' })] })[0],
+      title: 'ست شب',
+      tag: null,
+    },
+  ])('$name: title and tag', ({ creation, title, tag }) => {
+    const shown = creationTag(creation);
+    expect(unmark(creationTitle(creation, [{ id: 'st1', title: 'نور طلایی' }]))).toBe(title);
+    expect(shown && { ...shown, text: unmark(shown.text) }).toEqual(tag);
+  });
+
+  const photo = mergeCreations({ jobs: [editJob()] })[0];
+  const look = mergeCreations({ looks: [savedLook()] })[0];
+  const done = mergeCreations({ results: [fashionResult()] })[0];
+  const running = mergeCreations({ results: [fashionResult({ state: 'processing' })] })[0];
+  it.each([
+    {
+      name: 'a video, even with an address',
+      creation: video,
+      url: 'blob:x',
+      failed: false,
+      picture: 'video',
+    },
+    { name: 'a known address first', creation: look, url: 'blob:x', failed: false, picture: 'image' },
+    { name: 'a look without photo', creation: look, url: '', failed: false, picture: 'collage' },
+    { name: 'a fashion result still running', creation: running, url: '', failed: false, picture: 'blank' },
+    { name: 'a fashion picture that failed', creation: done, url: '', failed: true, picture: 'blank' },
+    { name: 'a fashion picture on its way', creation: done, url: '', failed: false, picture: 'skeleton' },
+    { name: 'a photo thumbnail that failed', creation: photo, url: '', failed: true, picture: 'blank' },
+    { name: 'a photo thumbnail on its way', creation: photo, url: '', failed: false, picture: 'skeleton' },
+  ])('picture: $name', ({ creation, url, failed, picture }) => {
+    expect(tilePicture(creation, { url, failed })).toBe(picture);
+  });
+
+  it('a fashion blank names a state without a label by the state itself', () => {
+    expect(unmark(fashionStateLine({ state: 'processing' }))).toBe('در حال ساخت');
+    expect(unmark(fashionStateLine({ state: 'archived' }))).toBe('archived');
+    expect(fashionStateLine({ state: 'succeeded' })).toBe('');
+  });
+
+  it.each([
+    { state: 'succeeded', expires: '2026-01-02T00:00:00Z', playable: true },
+    { state: 'succeeded', expires: '2025-12-31T23:59:59Z', playable: false },
+    { state: 'processing', expires: '2026-01-02T00:00:00Z', playable: false },
+  ])('play only for a succeeded, unexpired video: $state until $expires', ({ state, expires, playable }) => {
+    expect(videoPlayable({ state, expires }, Date.UTC(2026, 0, 1))).toBe(playable);
+  });
+
+  const idle: PhotoOwnerState = { busy: false, pending: null, infoReady: true, deleting: '' };
+  it.each([
+    { name: 'idle', editor: idle, disabled: false },
+    { name: 'busy', editor: { ...idle, busy: true }, disabled: true },
+    { name: 'a pending request', editor: { ...idle, pending: {} }, disabled: true },
+    { name: 'starting up', editor: { ...idle, infoReady: false }, disabled: true },
+    { name: 'deleting an edit', editor: { ...idle, deleting: 'e1' }, disabled: true },
+  ])('photo tiles while the editor is $name', ({ editor, disabled }) => {
+    expect(photoTilesDisabled(editor)).toBe(disabled);
   });
 });
