@@ -193,3 +193,43 @@ export class VideoRoom {
 
   // Further methods of other journeys go below, each in its own marked block.
 }
+
+// --- Subject replacement and My videos journeys ---
+
+/** What of the studio home a new user's journey into the room needs. */
+interface NewUserHome {
+  chooseTheme(theme: 'dark' | 'light'): Promise<void>;
+  tab(section: 'studio'): Locator;
+}
+
+/** Registers through the login screens, sets the balance, picks the theme and opens the video room. */
+export async function openRoomAsNewUser(
+  login: { page: Page; register(): Promise<NewUserHome> },
+  faults: { balance(tokens: number): Promise<void> },
+  theme: 'dark' | 'light',
+  balance: number,
+): Promise<VideoRoom> {
+  const home = await login.register();
+  await faults.balance(balance);
+  await home.chooseTheme(theme);
+  await home.tab('studio').click();
+  const room = new VideoRoom(login.page);
+  await room.openFromHome();
+  return room;
+}
+
+/** The subject replacement flow inside the room, while "ویرایش ویدیو" is open. */
+export const replaceFlow = (room: VideoRoom): Locator => room.room.locator('[data-replace-flow]');
+
+/** One job of the "ویدیوهای من" list, by its id. */
+export const videoItem = (room: VideoRoom, id: string): Locator =>
+  room.room.locator(`[data-video-job="${id}"]`);
+
+/** The replacement's stored pending submit ({quote id, request key}), or null when none is stored. */
+export const replacePending = (page: Page): Promise<{ id: string; key: string } | null> =>
+  page.evaluate(() => {
+    const name = Object.keys(localStorage).find((key) => key.startsWith('talvo-replace-pending:'));
+    return name === undefined
+      ? null
+      : (JSON.parse(localStorage.getItem(name) ?? 'null') as { id: string; key: string });
+  });
