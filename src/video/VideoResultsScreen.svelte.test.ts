@@ -77,6 +77,22 @@ describe('VideoResultsScreen', () => {
   });
 
   it.each([
+    ['an expired finished job', { expires: past }, 'مهلت نگهداری تمام شده'],
+    ['an expired failed job', { state: 'failed', expires: past }, 'مهلت نگهداری تمام شده'],
+    ['an expired cancelled job', { state: 'cancelled', expires: past }, 'مهلت نگهداری تمام شده'],
+    ['a failed job in its time', { state: 'failed' }, ''],
+    ['an uncertain job in its time', { state: 'uncertain' }, ''],
+  ] as const)(
+    'the date line of %s names its end of keeping only when it is past',
+    async (_case, fields, mark) => {
+      await show([job('a', fields)]);
+      const line = plain(row('a').querySelector('.item-button .meta')?.textContent);
+      if (mark === '') expect(line).not.toContain('·');
+      else expect(line).toMatch(new RegExp(` · ${mark}$`));
+    },
+  );
+
+  it.each([
     [{ billing_status: 'released', expires: past }, 'اعتبار این درخواست قبلاً برگشته است.'],
     [{ expires: past }, 'فایل این ویدیو دیگر در دسترس نیست.'],
     [{}, 'قبل از حذف، نسخه‌ای روی دستگاه ذخیره کن.'],
