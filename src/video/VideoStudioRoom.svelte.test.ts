@@ -134,6 +134,20 @@ describe('VideoStudioRoom back()', () => {
     expect(room.state.tab).toBe('templates');
   });
 
+  it('a finished job shown in the workspace: its results screen first, then the shell', async () => {
+    const { room, section, back } = await mount();
+    room.openMethod('start');
+    room.setCurrentJob(videoJobFixture('j1', { state: 'succeeded' }));
+    await flushPromises();
+    flushSync();
+    expect(room.state.tab).toBe('custom');
+    expect(section.querySelector('[data-fake-screen="results"]')).not.toBeNull();
+    hostedBackAnswers.results.push(true);
+    expect(await back()).toBe(true);
+    expect(await back()).toBe(false);
+    expect(hostedBackCalls).toEqual(['results', 'results']);
+  });
+
   it('the clip steps, then the methods with the focus on the clip button, then the shell', async () => {
     const { room, section, press, back } = await mount();
     await press('[data-method="clip"]');
