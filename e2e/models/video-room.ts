@@ -136,6 +136,13 @@ export class VideoRoom {
     await this.description.fill(text);
   }
 
+  /** Opens the `start` method with a drawn photo in its slot and `description` written. */
+  async fillStart(description: string): Promise<void> {
+    await this.openMethod('start');
+    await this.addPhotos(await drawnPhoto());
+    await this.describe(description);
+  }
+
   /** Asks for the estimate and waits for the confirmation dialog; answers the price its button names. */
   async estimate(): Promise<number> {
     await this.estimateButton.click();
@@ -189,6 +196,40 @@ export class VideoRoom {
   /** The balance the header's chip shows, in tokens. */
   async balance(): Promise<number> {
     return persianNumber(await this.balanceChip.innerText());
+  }
+
+  /** The templates tab's search field and category chips. */
+  get templateSearch(): Locator {
+    return this.room.locator('[data-template-search]');
+  }
+
+  templateCategory(name: string): Locator {
+    return this.room
+      .getByRole('group', { name: named(videoTexts.categories) })
+      .getByRole('button', { name: named(name) });
+  }
+
+  /** The templates shown now, each a card named by its template id. */
+  get templateCards(): Locator {
+    return this.room.locator('[data-template]');
+  }
+
+  /** A step button of the clip method's steps. */
+  clipStep(index: number): Locator {
+    return this.room.locator(`[data-clip-step="${index}"]`);
+  }
+
+  /** Adds a clip through the clip method's add button and its file chooser; waits for its player. */
+  async addClip(path: string): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await this.room.getByRole('button', { name: named('+ افزودن کلیپ') }).click();
+    await (await chooser).setFiles(path);
+    await expect(this.room.locator('[data-video-form] video').first()).toBeVisible();
+  }
+
+  /** The clip method's button that goes on to the next step. */
+  get clipNext(): Locator {
+    return this.room.getByRole('button', { name: /^\u202B?ادامه به / });
   }
 
   // Further methods of other journeys go below, each in its own marked block.
