@@ -8,7 +8,13 @@ import type { Page } from '@playwright/test';
 import { THEME_STORAGE_KEY } from '../src/app/theme.ts';
 import { expect, signInByApi, test, type FaultSwitches } from './fixtures.ts';
 import { named } from './models/names.ts';
-import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
+import {
+  faintTexts,
+  focusIsLost,
+  showTheme,
+  sidewaysOverflow,
+  smallTargets,
+} from './models/screen-checks.ts';
 import { PhotoEditor, orientedJpeg } from './models/photo-editor.ts';
 import { VideoRoom, drawnPhoto, videoTexts } from './models/video-room.ts';
 
@@ -43,7 +49,10 @@ async function openRoom(page: Page, phone: string, faults: FaultSwitches, theme:
   return room;
 }
 
-/** What every view passed through must be: right to left, fingertip targets, readable, no sideways scroll. */
+/**
+ * What every view passed through must be, in `theme` and then drawn in the other: right to left, fingertip
+ * targets, readable, no sideways scroll, the focus on a control or heading, numbers in Persian digits.
+ */
 async function looksRight(page: Page, view: string, theme: Theme): Promise<void> {
   await expect(page.locator('html'), view).toHaveAttribute('data-home-theme', theme);
   expect(await page.evaluate(() => getComputedStyle(document.body).direction), view).toBe('rtl');
@@ -63,6 +72,12 @@ async function looksRight(page: Page, view: string, theme: Theme): Promise<void>
   });
   expect(shown.match(/[0-9]+/g) ?? [], view).toEqual([]);
   await page.screenshot({ path: `/tmp/j1-${view}-${theme}.png`, fullPage: true });
+  // The same view drawn in the other theme stays readable too.
+  const other: Theme = theme === 'dark' ? 'light' : 'dark';
+  await showTheme(page, other);
+  expect(await faintTexts(page), `${view} in ${other}`).toEqual([]);
+  await page.screenshot({ path: `/tmp/j1-${view}-${other}.png`, fullPage: true });
+  await showTheme(page, theme);
 }
 
 const themes: Theme[] = ['dark', 'light'];
