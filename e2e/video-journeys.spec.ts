@@ -3,9 +3,12 @@
 // template chosen, searched and made; a failed job whose correction puts the user back in the description;
 // a photo edit's result handed to the room's photo method and back; and history back stepping out of the
 // dialog, the clip steps, the form and the room one step at a time.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { THEME_STORAGE_KEY } from '../src/app/theme.ts';
+import { videoStateLabels } from '../src/video/video-jobs.ts';
+import { stageHeadings } from '../src/video/video-room-views.ts';
 import { expect, signInByApi, test, type FaultSwitches } from './fixtures.ts';
 import { named } from './models/names.ts';
 import {
@@ -102,6 +105,7 @@ test.describe('the video room in the app', () => {
       expect(price).toBeGreaterThan(0);
       await expect(room.confirmButton).toHaveText(named(`${videoTexts.confirmPrefix} · ${fa(price)} توکن`));
       await looksRight(page, 'dialog', theme);
+      await room.recordProgressHeadings();
       await room.confirm();
 
       await expect(room.progress).toBeVisible();
@@ -110,10 +114,20 @@ test.describe('the video room in the app', () => {
       await looksRight(page, 'progress', theme);
 
       await room.expectResult(FOLLOW);
+      // The photo went up, the request was made, and the job was followed through its states.
+      const headings = await room.headingsSeen();
+      expect(headings.slice(0, 2)).toEqual([stageHeadings.upload, stageHeadings.register]);
+      expect(headings).toContain(videoStateLabels.queued);
       await room.expectPlaying();
       await looksRight(page, 'result', theme);
       const download = await room.save();
       expect(download.suggestedFilename()).toMatch(/^video-[0-9a-z]{8}\.mp4$/);
+      // An MP4 file: its first box is the file type box.
+      expect(
+        readFileSync(await download.path())
+          .subarray(4, 8)
+          .toString('latin1'),
+      ).toBe('ftyp');
       await expect.poll(() => room.balance()).toBe(START_BALANCE - price);
     });
   }

@@ -165,6 +165,35 @@ export class VideoRoom {
     await expect(this.dialog).toBeHidden();
   }
 
+  /**
+   * From now on notes each distinct heading the progress view shows, in order, for `headingsSeen`: the
+   * submit's stages pass too quickly to be waited on one by one.
+   */
+  async recordProgressHeadings(): Promise<void> {
+    await this.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressHeadings: string[] }).progressHeadings = seen;
+      const note = (): void => {
+        const text = document.querySelector('[data-video-progress] h3')?.textContent?.trim() ?? '';
+        if (text !== '' && seen.at(-1) !== text) seen.push(text);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }
+
+  /** The progress headings noted since `recordProgressHeadings`, without their direction marks. */
+  headingsSeen(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      (window as unknown as { progressHeadings: string[] }).progressHeadings.map((text) =>
+        text.replace(/[\u202a-\u202e]/g, ''),
+      ),
+    );
+  }
+
   /** Waits for the finished job's result to show its player. */
   async expectResult(timeout = 15_000): Promise<void> {
     await expect(this.resultVideo).toBeVisible({ timeout });
