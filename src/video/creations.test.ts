@@ -9,6 +9,7 @@ import {
   showsEmptyState,
   tilePicture,
   videoPlayable,
+  type Creation,
   type CreationOwnersState,
   type CreationSources,
   type PhotoOwnerState,
@@ -132,7 +133,12 @@ describe('empty state', () => {
 });
 
 describe('tiles', () => {
-  const [video] = mergeCreations({ videos: [fakeVideoJob({ state: 'processing', title: 'موج دریا' })] });
+  const only = (sources: CreationSources): Creation => {
+    const [creation] = mergeCreations(sources);
+    if (!creation) throw new Error('nothing listed');
+    return creation;
+  };
+  const video = only({ videos: [fakeVideoJob({ state: 'processing', title: 'موج دریا' })] });
   const unmark = (text: string | undefined) => text?.replace(/^\u202B/, '');
 
   it.each([
@@ -144,31 +150,31 @@ describe('tiles', () => {
     },
     {
       name: 'a failed photo edit of a ready style',
-      creation: mergeCreations({ jobs: [editJob({ state: 'failed', template_id: 'st1' })] })[0],
+      creation: only({ jobs: [editJob({ state: 'failed', template_id: 'st1' })] }),
       title: 'نور طلایی',
       tag: { text: 'درخواست کامل نشد', live: false },
     },
     {
       name: 'a photo edit in a state without a label',
-      creation: mergeCreations({ jobs: [editJob({ state: 'restoring' as EditJob['state'] })] })[0],
+      creation: only({ jobs: [editJob({ state: 'restoring' as EditJob['state'] })] }),
       title: 'پس‌زمینه را روشن کن',
       tag: { text: 'restoring', live: false },
     },
     {
       name: 'a fashion result of a known tool',
-      creation: mergeCreations({ results: [fashionResult({ operation: 'pose', state: 'failed' })] })[0],
+      creation: only({ results: [fashionResult({ operation: 'pose', state: 'failed' })] }),
       title: 'تغییر ژست',
       tag: null,
     },
     {
       name: 'a fashion result of an unknown tool',
-      creation: mergeCreations({ results: [fashionResult({ operation: 'gone' })] })[0],
+      creation: only({ results: [fashionResult({ operation: 'gone' })] }),
       title: 'فشن',
       tag: null,
     },
     {
       name: 'a look',
-      creation: mergeCreations({ looks: [savedLook({ title_fa: 'ست شب' })] })[0],
+      creation: only({ looks: [savedLook({ title_fa: 'ست شب' })] }),
       title: 'ست شب',
       tag: null,
     },
@@ -178,10 +184,10 @@ describe('tiles', () => {
     expect(shown && { ...shown, text: unmark(shown.text) }).toEqual(tag);
   });
 
-  const photo = mergeCreations({ jobs: [editJob()] })[0];
-  const look = mergeCreations({ looks: [savedLook()] })[0];
-  const done = mergeCreations({ results: [fashionResult()] })[0];
-  const running = mergeCreations({ results: [fashionResult({ state: 'processing' })] })[0];
+  const photo = only({ jobs: [editJob()] });
+  const look = only({ looks: [savedLook()] });
+  const done = only({ results: [fashionResult()] });
+  const running = only({ results: [fashionResult({ state: 'processing' })] });
   it.each([
     {
       name: 'a video, even with an address',
