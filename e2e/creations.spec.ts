@@ -2,10 +2,12 @@
 // and videos interleaved by time with the page's own photo edits and saved look (also when the server
 // writes its times at +03:30 without fractions), the filters, pictures fetched only for tiles near the
 // screen, both "more" buttons paging, and the video detail dialog left by its close button, Escape and a
-// press outside, played from its tile, and a deletion in it taking the tile away.
+// press outside, played from its tile, and a deletion in it taking the tile away; a running video's tile
+// turning into its result by the gallery's own poll.
 import type { Page } from '@playwright/test';
 import { expect, openHarness, signInByApi, test } from './fixtures.ts';
 import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
+import { makeTextVideoJob } from './models/video-jobs-api.ts';
 import type { CreationsRecords } from './pages/creations.svelte.ts';
 
 const FOLLOW = { timeout: 20_000 };
@@ -202,5 +204,21 @@ test.describe('creations gallery', () => {
     await expect(tile(page, first!.id)).toHaveCount(1);
     await expect(filterButton(page, 'video')).toBeFocused();
     expect(await focusIsLost(page)).toBe(false);
+  });
+
+  test("a running video's tile turns into its result without a reload", async ({ page, phone }) => {
+    const account = await signInByApi(page.context(), phone);
+    const id = await makeTextVideoJob(page.context().request, account, 'فانوسی روی آب');
+    await openGallery(page, 'light');
+    const running = tile(page, id);
+    await expect(running.locator('[data-tag]')).toHaveAttribute('role', 'status', FOLLOW);
+    await expect(running).toHaveAccessibleName(/فانوسی روی آب/);
+    await expect(page.getByRole('button', { name: /پخش ویدیو: .*فانوسی روی آب/ })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(running.locator('[data-tag]')).toHaveCount(0);
+    await expect(running.locator('img')).toBeVisible(FOLLOW);
+    expect((await records(page)).accountReloads).toBe(1);
+    await screenIsSound(page);
   });
 });
