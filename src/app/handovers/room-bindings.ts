@@ -8,6 +8,7 @@ import type { User } from '../auth/auth-api.ts';
 import type { EditJob } from '../../library/records.ts';
 import type { StyleLook } from '../../stylist/stylist-api.ts';
 import type { EditDetailLevel, VideoCapabilities } from '../../editor/editor-api.ts';
+import type { CreationsEditor, CreationsFashion, CreationsWardrobe } from '../../video/creations.ts';
 import type { TryOnDetails, TryOnProgress } from '../../editor/photo-edit-store.svelte.ts';
 import { fail } from '../../core/failure.ts';
 import { errorMessage } from '../../ui/error-messages.ts';
@@ -18,7 +19,6 @@ import type { AppSection } from '../shell-rules.ts';
 import {
   notReadyCode,
   type HandoverEditor,
-  type HandoverFashion,
   type HandoverIntake,
   type HandoverWardrobe,
   type ItemLook,
@@ -65,10 +65,10 @@ export interface BindingShell {
 
 export interface RoomBindingDeps {
   handovers: RoomHandovers;
-  editor: HandoverEditor & AccountEditor;
+  editor: HandoverEditor & AccountEditor & CreationsEditor;
   billing: AccountBilling;
   fashion: FashionStore;
-  wardrobe: HandoverWardrobe & HomeWardrobe;
+  wardrobe: HandoverWardrobe & HomeWardrobe & CreationsWardrobe;
   stylist: StylistStore;
   lookImages: LookImages;
   shell: BindingShell;
@@ -194,11 +194,11 @@ export interface CreationsGalleryProps {
   onphoto: (job: EditJob) => void;
   onaccount: () => Promise<void>;
   onbuy: () => void;
-  editor: HandoverEditor;
+  editor: CreationsEditor;
   stylist: StylistStore;
-  wardrobe: HandoverWardrobe;
+  wardrobe: CreationsWardrobe;
   lookImages: LookImages;
-  fashion: HandoverFashion;
+  fashion: CreationsFashion;
   onfashion: (projectID: string, resultID: string) => Promise<void>;
   onlook: (look: StyleLook) => Promise<void>;
   onhistory: () => void;
