@@ -3,7 +3,8 @@
 // writes its times at +03:30 without fractions), the filters, pictures fetched only for tiles near the
 // screen, both "more" buttons paging, and the video detail dialog left by its close button, Escape and a
 // press outside, played from its tile, and a deletion in it taking the tile away; a running video's tile
-// turning into its result by the gallery's own poll.
+// turning into its result by the gallery's own poll; and a new account's empty gallery at phone size
+// and on a desk.
 import type { Page } from '@playwright/test';
 import { expect, openHarness, signInByApi, test } from './fixtures.ts';
 import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
@@ -180,6 +181,12 @@ test.describe('creations gallery', () => {
       await expect(tile(page, first!.id), name).toBeFocused();
     }
 
+    // Making it again closes the dialog and hands the job to the shell.
+    await tile(page, first!.id).click();
+    await dialog.getByRole('button', { name: 'ساخت دوباره' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect((await records(page)).calls).toEqual([`video ${first!.id} undefined`]);
+
     // The play button opens the same dialog and plays.
     await page
       .getByRole('button', { name: /پخش ویدیو/ })
@@ -221,4 +228,28 @@ test.describe('creations gallery', () => {
     expect((await records(page)).accountReloads).toBe(1);
     await screenIsSound(page);
   });
+
+  for (const theme of ['dark', 'light'] as const) {
+    test(`a new account's empty gallery offers its rooms, at phone size and on a desk (${theme})`, async ({
+      page,
+      phone,
+    }) => {
+      await signInByApi(page.context(), phone);
+      await openHarness(page, `creations.html?theme=${theme}&photos=0&looks=0`, 'creations');
+      for (const size of [
+        { width: 360, height: 800 },
+        { width: 1280, height: 800 },
+      ]) {
+        await page.setViewportSize(size);
+        await filterButton(page, 'all').click();
+        await expect(page.getByText('هنوز ساخته‌ای برای این فیلتر نیست.')).toBeVisible(FOLLOW);
+        await expect(page.locator('[data-empty] img')).toHaveJSProperty('naturalWidth', 136);
+        await page.getByRole('button', { name: 'باز کردن ادیتور' }).click();
+        await filterButton(page, 'video').click();
+        await page.getByRole('button', { name: 'ساخت ویدیو' }).click();
+        await screenIsSound(page);
+      }
+      expect((await records(page)).calls).toEqual(['go photo', 'go video', 'go photo', 'go video']);
+    });
+  }
 });

@@ -1,10 +1,10 @@
 // Mounts the creations gallery against the stand-in server with the browser context's cookie session: the
 // video list and the fashion results are the account's own (the real fashion store), while the photo
 // edits and the saved look come from small fakes here, dated so they fall between the server's items.
-// Query parameters: `theme` (dark or light) and `photos` (how many photo edits, 2 by default), dated
-// one, five, nine… hours ago. `window.creations` records what the screen cannot show: every callback of
-// the shell (`calls`), the photo thumbnails and look photos asked for, the fashion pictures fetched and
-// the account reloads; `filter` is the bound filter as the shell would hold it.
+// Query parameters: `theme` (dark or light), `photos` (how many photo edits, 2 by default), dated one,
+// five, nine… hours ago, and `looks=0` (no saved look). `window.creations` records what the screen cannot
+// show: every callback of the shell (`calls`), the photo thumbnails and look photos asked for, the fashion
+// pictures fetched and the account reloads; `filter` is the bound filter as the shell would hold it.
 import { mount } from 'svelte';
 import '../../src/app/fonts.css';
 import '../../src/ui/theme.css';
@@ -105,7 +105,7 @@ const editor: CreationsEditor = {
 const look = savedLook({ id: 'look-1', request_id: 'req-1', title_fa: 'ست عصر پاییزی', tryon_version: 1 });
 const stylist = {
   state: {
-    saved: [look],
+    saved: params.get('looks') === '0' ? [] : [look],
     requests: [{ id: 'req-1', created: new Date(now - 3 * HOUR).toISOString() }],
     savedLoaded: true,
     savedLoading: false,
