@@ -740,6 +740,40 @@ describe('the countdown', () => {
   });
 });
 
+describe('an accepted replacement', () => {
+  const replacement = (created: string, seconds?: number): VideoJob => ({
+    ...job('processing', 'e1'),
+    input: { mode: 'replace' },
+    created,
+    ...(seconds === undefined ? {} : { estimated_seconds: seconds }),
+  });
+
+  it.each<{ case: string; created: string; seconds?: number; deadline: number | undefined }>([
+    {
+      case: 'counts down from its creation',
+      created: '2026-01-01T00:00:00Z',
+      seconds: 90,
+      deadline: Date.parse('2026-01-01T00:01:30Z'),
+    },
+    {
+      case: 'has no countdown when its creation time does not parse',
+      created: 'دیروز',
+      seconds: 90,
+      deadline: undefined,
+    },
+    { case: 'has no countdown without an estimate', created: '2026-01-01T00:00:00Z', deadline: undefined },
+  ])('$case', async (c) => {
+    const { room, clock } = await makeRoom();
+    clock.time = Date.parse('2026-01-01T00:00:30Z');
+    await room.onReplaceAccepted('e1', replacement(c.created, c.seconds));
+    await settle();
+    expect(room.state.deadline).toBe(c.deadline);
+    expect(room.state.currentJob?.id).toBe('e1');
+    if (c.deadline === undefined) expect(room.state.remainingSeconds).toBeUndefined();
+    else expect(room.state.remainingSeconds).toBe(60);
+  });
+});
+
 describe('back', () => {
   it('closes the dialog, then the method form, then leaves', async () => {
     const { room } = await makeRoom();

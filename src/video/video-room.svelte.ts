@@ -1415,8 +1415,9 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
     state.tab = 'custom';
     setError('');
     state.animationPaused = false;
-    const seconds = job.estimated_seconds;
-    state.deadline = seconds ? Date.parse(job.created) + seconds * 1000 : undefined;
+    // The countdown runs from the job's creation; a creation time that does not parse gives none.
+    const end = job.estimated_seconds ? Date.parse(job.created) + job.estimated_seconds * 1000 : NaN;
+    state.deadline = Number.isFinite(end) ? end : undefined;
     setCurrentJob(job);
     try {
       await props.onaccount();
