@@ -668,11 +668,11 @@ export class Fashions {
       revision: 1,
       operation: 'design',
       references: [],
-      instructions: `طرح نمونهٔ ${index + 1}`,
+      instructions: `طرح نمونهٔ ${(index + 1).toLocaleString('fa-IR')}`,
       settings: {},
     };
     const project = this.createProject(userID, randomBytes(16).toString('hex'), {
-      name: `پروژهٔ نمونهٔ ${index + 1}`,
+      name: `پروژهٔ نمونهٔ ${(index + 1).toLocaleString('fa-IR')}`,
       draft: request,
     });
     const run: FashionRun = {

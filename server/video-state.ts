@@ -802,7 +802,7 @@ export class Videos {
       mode: 'text',
       settings,
       rebuild: false,
-      instructions: `ویدیوی نمونهٔ ${index + 1}`,
+      instructions: `ویدیوی نمونهٔ ${(index + 1).toLocaleString('fa-IR')}`,
       references: [],
       referenceCount: 0,
     };
