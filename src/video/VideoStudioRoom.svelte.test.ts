@@ -134,6 +134,25 @@ describe('VideoStudioRoom back()', () => {
     expect(room.state.tab).toBe('templates');
   });
 
+  it('back from the results tab gives a focus held in its content to the pressed tab, not one outside the room', async () => {
+    const { section, press, back } = await mount();
+    const content = () => section.querySelector<HTMLElement>('[data-fake-screen="results"]');
+    await press('[data-room-tab="templates"]');
+    await press('[data-room-tab="results"]');
+    content()!.tabIndex = -1;
+    content()!.focus();
+    expect(await back()).toBe(true);
+    expect(content()).toBeNull();
+    expect(document.activeElement).toBe(section.querySelector('[data-room-tab="templates"]'));
+
+    const outside = document.body.appendChild(document.createElement('button'));
+    await press('[data-room-tab="results"]');
+    outside.focus();
+    expect(await back()).toBe(true);
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+
   it('a finished job shown in the workspace: its results screen first, then the shell', async () => {
     const { room, section, back } = await mount();
     room.openMethod('start');

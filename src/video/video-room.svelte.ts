@@ -89,6 +89,8 @@ export type VideoRoomFocus =
   | 'failure'
   /** The pressed tab button, when the focus is inside the failure region. */
   | 'tab-from-failure'
+  /** The newly pressed tab button, when the focus is in the room whose content the step takes away. */
+  | 'tab'
   | `picker:${string}`;
 
 /** The form's memory across visits (drafts and the reuse of a job); every member has a no-op default. */
@@ -1465,6 +1467,7 @@ export function createVideoRoom(props: VideoRoomProps, deps: VideoRoomDeps = {})
     if ((resultsShown && (resultsBack?.() ?? false)) || state.busy || state.restoring) return true;
     if (state.tab === 'results') {
       state.tab = returnTab;
+      focus('tab');
       return true;
     }
     if (state.template && leavable()) {
