@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/svelte';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/svelte';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { deferred } from '../test-kit/deferred.ts';
 import { flushPromises } from '../test-kit/fake-clock.ts';
@@ -8,7 +8,7 @@ import type { EditJob } from '../library/records.ts';
 import type { FashionResult } from '../fashion/fashion-records.ts';
 import CreationsGallery from './CreationsGallery.svelte';
 import CreationTile from './CreationTile.svelte';
-import { editJob, fashionResult, savedLook } from './creation-fixtures.ts';
+import { editJob, fakeVideoJob, fashionResult, savedLook } from './creation-fixtures.ts';
 import type { Creation, CreationsEditor, CreationsFashion, CreationsWardrobe } from './creations.ts';
 import type { VideoJobPage } from './video-records.ts';
 
@@ -112,6 +112,33 @@ describe('CreationsGallery', () => {
     await fireEvent.click(await screen.findByRole('button', { name: /ساخت ویدیو/ }));
     expect(ongo).toHaveBeenCalledWith('video');
     expect(screen.queryByRole('button', { name: /باز کردن ادیتور/ })).toBeNull();
+  });
+
+  // Chromium closes a modal dialog without a cancel event on a second Escape with no press between, as
+  // happens while a save in it refuses to step back.
+  it('takes a dialog the platform closed by itself as a step back, never leaving it shut but selected', async () => {
+    const video = fakeVideoJob({ id: 'v1', state: 'succeeded' });
+    const { tile } = show({ page: Promise.resolve({ items: [video] }) });
+    await waitFor(() => expect(tile('video')).toBeTruthy());
+    const detail = async () => {
+      await fireEvent.click(tile('video'));
+      return screen.findByRole<HTMLDialogElement>('dialog', { name: /جزئیات ویدیو/ });
+    };
+
+    // The open video steps back: the dialog goes, and the tile opens it again.
+    (await detail()).close();
+    await flushPromises();
+    expect((await detail()).open).toBe(true);
+
+    // A standing delete confirmation takes the step; the video and its dialog stay.
+    const dialog = screen.getByRole<HTMLDialogElement>('dialog', { name: /جزئیات ویدیو/ });
+    await fireEvent.click(within(dialog).getByRole('button', { name: /^\u202B?حذف$/ }));
+    expect(screen.getByRole('dialog', { name: /حذف ویدیو/ })).toBeTruthy();
+    dialog.close();
+    await flushPromises();
+    expect(dialog.open).toBe(true);
+    expect(dialog.isConnected).toBe(true);
+    expect(screen.queryByRole('dialog', { name: /حذف ویدیو/ })).toBeNull();
   });
 
   it.each([
