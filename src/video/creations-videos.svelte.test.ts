@@ -121,6 +121,43 @@ describe('the gallery video list', () => {
     expect(server.jobs.map((j) => j.id)).toEqual(['a', 'b', 'b']);
   });
 
+  it('drops a running video deleted elsewhere and still merges the others, with no error', async () => {
+    const { server, videos, onaccount, tick } = setup({
+      items: [running('a'), running('b'), running('c')],
+      next: 3,
+    });
+    await flushPromises();
+    await tick();
+    server.jobs[0]?.answer.reject(fail('not_found'));
+    server.jobs[1]?.answer.resolve(finished('b'));
+    server.jobs[2]?.answer.resolve(running('c'));
+    await flushPromises();
+    expect(videos.list.items.map((j) => [j.id, j.state])).toEqual([
+      ['b', 'succeeded'],
+      ['c', 'processing'],
+    ]);
+    expect(videos.list.next).toBe(2);
+    expect(videos.error).toBe('');
+    expect(onaccount).toHaveBeenCalledTimes(1);
+    // The next poll asks only for the one still running.
+    await tick();
+    expect(server.jobs.slice(3).map((j) => j.id)).toEqual(['c']);
+  });
+
+  it('another failed answer still shows its error after the rest merged', async () => {
+    const { server, videos, tick } = setup({ items: [running('a'), running('b')] });
+    await flushPromises();
+    await tick();
+    server.jobs[0]?.answer.reject(fail('network_error'));
+    server.jobs[1]?.answer.resolve(finished('b'));
+    await flushPromises();
+    expect(videos.list.items.map((j) => [j.id, j.state])).toEqual([
+      ['a', 'processing'],
+      ['b', 'succeeded'],
+    ]);
+    expect(videos.error).not.toBe('');
+  });
+
   it('a removal while a page is in flight drops that page and lowers the next offset by one', async () => {
     const { server, videos } = setup({ items: [finished('a'), finished('b')], next: 20 });
     await flushPromises();

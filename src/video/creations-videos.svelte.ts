@@ -2,7 +2,7 @@
 // at once (both hold the loading flag), all under one abort controller. Answers that arrive after a removal
 // (the list's revision moved) or after the gallery went are dropped.
 import { systemClock, type Clock, type TimerId } from '../core/clock.ts';
-import { isAbortError } from '../core/failure.ts';
+import { codeOf, isAbortError } from '../core/failure.ts';
 import { VideoJobList, isVideoJobActive } from './video-jobs.ts';
 import type { VideoApiClient } from './video-api.ts';
 import type { VideoJob } from './video-records.ts';
@@ -95,12 +95,21 @@ export class CreationsVideos {
     this.#busy = true;
     this.loading = true;
     try {
-      const jobs = await Promise.all(active.map((job) => this.#deps.api.job(job.id, signal)));
+      const answers = await Promise.allSettled(active.map((job) => this.#deps.api.job(job.id, signal)));
       if (signal.aborted || revision !== this.list.revision) return;
+      const jobs: VideoJob[] = [];
+      let failure: unknown;
+      answers.forEach((answer, index) => {
+        if (answer.status === 'fulfilled') jobs.push(answer.value);
+        // A job deleted elsewhere leaves the list; it must not hold up the other running jobs.
+        else if (codeOf(answer.reason, '') === 'not_found') this.list.remove(active[index]!.id);
+        else failure ??= answer.reason;
+      });
       this.list.update(jobs);
       this.error = '';
       // The balance is the shell's to show and to report on; its failure is no video error.
       if (jobs.some((job) => !isVideoJobActive(job))) await this.#deps.onaccount().catch(() => undefined);
+      if (failure !== undefined) throw failure as Error;
     } catch (error) {
       if (!signal.aborted && !isAbortError(error) && revision === this.list.revision) {
         this.error = videoErrorText(error);
