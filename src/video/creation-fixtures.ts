@@ -1,6 +1,8 @@
 // Records of the four creation kinds for tests, shaped as their owners keep them.
 import type { FashionResult } from '../fashion/fashion-records.ts';
 import type { StyleLook } from '../stylist/stylist-api.ts';
+import type { EditJob } from '../library/records.ts';
+import type { CreationsEditor } from './creations.ts';
 
 export { editJob } from '../test-kit/edit-jobs.ts';
 export { fakeVideoJob } from './fake-video-job.ts';
@@ -33,5 +35,21 @@ export function fashionResult(fields: Partial<FashionResult> = {}): FashionResul
     state: 'succeeded',
     created: '2026-01-01T10:00:00Z',
     ...fields,
+  };
+}
+
+/** A photo edit store as the gallery reads it: idle, started, its history loaded and holding `jobs`. */
+export function fakeCreationsEditor(jobs: EditJob[] = []): CreationsEditor {
+  return {
+    state: { jobs, busy: false, pending: null, infoReady: true },
+    history: {
+      state: { loading: false, error: '', deleting: '', deleteError: '', thumbnails: {}, more: false },
+      thumbnailKey: (job) => job.id,
+      thumbnail: () => Promise.resolve(),
+      loadMore: () => Promise.resolve(),
+      refresh: () => Promise.resolve(),
+    },
+    templates: { state: { items: [] } },
+    backup: { state: { syncError: '' }, sync: () => Promise.resolve() },
   };
 }
