@@ -58,11 +58,11 @@ async function openResults(page: Page, login: LoginScreen, theme: 'dark' | 'ligh
   return room;
 }
 
-async function viewIsSound(page: Page, name: string, focusHeld = true): Promise<void> {
+async function viewIsSound(page: Page, name: string): Promise<void> {
   expect(await smallTargets(page)).toEqual([]);
   expect(await faintTexts(page)).toEqual([]);
   expect(await sidewaysOverflow(page)).toEqual({ scroll: 0, outside: [] });
-  if (focusHeld) expect(await focusIsLost(page)).toBe(false);
+  expect(await focusIsLost(page)).toBe(false);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
 }
 
@@ -107,6 +107,9 @@ test('a list longer than a page grows by "نمایش بیشتر", and a held que
   await more.click();
   await expect(rows).toHaveCount(PAGE_SIZE + 1);
   await expect(more).toBeHidden();
+  // The button went with the last page: the first job it brought holds the focus.
+  await expect(rows.nth(PAGE_SIZE).getByRole('button', { name: /گلدان/ })).toBeFocused();
+  await viewIsSound(page, 'results-second-page');
 
   const newest = videoItem(room, ids.at(-1)!);
   await expect(newest).toContainText('توکن رزرو شده');
@@ -116,8 +119,9 @@ test('a list longer than a page grows by "نمایش بیشتر", and a held que
   await expect(newest.getByRole('button', { name: named('لغو و بازگشت اعتبار') })).toBeHidden();
   await expect.poll(() => room.balance()).toBe(BALANCE);
   await newest.scrollIntoViewIfNeeded();
-  // The cancel button goes with the cancel; where the focus lands then is not checked here.
-  await viewIsSound(page, 'results-cancelled', false);
+  // The cancel button goes with the cancel: its job's own button holds the focus.
+  await expect(newest.getByRole('button', { name: /گلدان/ })).toBeFocused();
+  await viewIsSound(page, 'results-cancelled');
   await faults.holdVideoJobs(false);
 });
 
@@ -158,6 +162,7 @@ test('history back closes the delete dialog, then the open video, then the tab; 
   await expect(opener).toHaveAttribute('aria-expanded', 'false');
   await page.goBack();
   await expect(room.tab('custom')).toHaveAttribute('aria-pressed', 'true');
+  await expect(room.tab('custom')).toBeFocused();
   await expect(room.method('replace')).toBeVisible();
 
   await room.openTab('results');

@@ -166,6 +166,44 @@ describe('VideoResultsScreen focus on arrival', () => {
   });
 });
 
+describe('VideoResultsScreen focus when the pressed button goes', () => {
+  const listed = server.jobs;
+  afterEach(() => {
+    server.jobs = listed;
+  });
+
+  it('the last page taken by "نمایش بیشتر" gives the focus to the first job it brought', async () => {
+    const pages: Record<number, { items: VideoJob[]; next?: number }> = {
+      0: { items: [job('a'), job('b')], next: 2 },
+      2: { items: [job('b'), job('c'), job('d')] },
+    };
+    server.jobs = (offset = 0) => Promise.resolve(pages[offset]!);
+    const view = await show([]);
+    const more = view.getByRole('button', { name: /نمایش بیشتر/ });
+    more.focus();
+    await fireEvent.click(more);
+    await flushPromises();
+    flushSync();
+    expect(view.queryByRole('button', { name: /نمایش بیشتر/ })).toBeNull();
+    expect(document.activeElement).toBe(row('c').querySelector('.item-button'));
+  });
+
+  it('a done cancel gives the focus to its job’s own button', async () => {
+    const queued = job('q', { state: 'queued', billing_status: 'reserved' });
+    await show([job('old'), queued]);
+    const cancel = [...row('q').querySelectorAll('button')].find((button) =>
+      plain(button.textContent).includes('لغو و بازگشت اعتبار'),
+    )!;
+    server.page.items = [job('old'), { ...queued, state: 'cancelled', billing_status: 'released' }];
+    cancel.focus();
+    await fireEvent.click(cancel);
+    await flushPromises();
+    flushSync();
+    expect(cancel.isConnected).toBe(false);
+    expect(document.activeElement).toBe(row('q').querySelector('.item-button'));
+  });
+});
+
 describe('PromptFieldList', () => {
   it('lists the filled fields in the fixed order under its label, and nothing when none is filled', () => {
     const { container } = render(PromptFieldList, {
