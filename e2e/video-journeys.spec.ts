@@ -63,16 +63,8 @@ async function looksRight(page: Page, view: string, theme: Theme): Promise<void>
   expect(await faintTexts(page), view).toEqual([]);
   expect(await sidewaysOverflow(page), view).toEqual({ scroll: 0, outside: [] });
   expect(await focusIsLost(page), view).toBe(false);
-  // Every number shown is written in Persian digits; the output settings' summary names its resolution and
-  // shape as the service writes them (720p / 9:16), so it is left out.
-  const shown = await page.locator('main').evaluate((main) => {
-    const copy = main.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll('[data-output-settings]').forEach((block) => block.remove());
-    document.body.append(copy);
-    const text = copy.innerText;
-    copy.remove();
-    return text;
-  });
+  // Every number shown is written in Persian digits.
+  const shown = await page.locator('main').innerText();
   expect(shown.match(/[0-9]+/g) ?? [], view).toEqual([]);
   await page.screenshot({ path: `/tmp/j1-${view}-${theme}.png`, fullPage: true });
   // The same view drawn in the other theme stays readable too.

@@ -37,7 +37,7 @@ describe('VideoOutputSettings', () => {
       rtl('بدون صدا'),
     ]);
     expect(view.container.querySelector('summary')?.textContent).toContain(
-      rtl('۵ ثانیه · 720p / 9:16 · بدون صدا'),
+      rtl('۵ ثانیه · \u2066۷۲۰p / ۹:۱۶\u2069 · بدون صدا'),
     );
     expect(view.container.querySelector('details')?.open).toBe(false);
   });

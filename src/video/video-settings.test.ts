@@ -152,8 +152,9 @@ describe('texts', () => {
     expect(frameShapeLabel(ratio)).toBe(rtl(label));
   });
 
-  it('sums a choice up in Persian digits with the raw resolution and shape', () => {
-    expect(settingsSummary(s('2K 10 9:16 on'))).toBe(rtl('۱۰ ثانیه · 2K / 9:16 · همراه صدا'));
-    expect(settingsSummary(s('720p 5 1:1 off'))).toBe(rtl('۵ ثانیه · 720p / 1:1 · بدون صدا'));
+  it('sums a choice up in Persian digits, the resolution and shape as one left-to-right run', () => {
+    const run = (text: string) => `\u2066${text}\u2069`;
+    expect(settingsSummary(s('2K 10 9:16 on'))).toBe(rtl(`۱۰ ثانیه · ${run('۲K / ۹:۱۶')} · همراه صدا`));
+    expect(settingsSummary(s('720p 5 1:1 off'))).toBe(rtl(`۵ ثانیه · ${run('۷۲۰p / ۱:۱')} · بدون صدا`));
   });
 });

@@ -3,6 +3,7 @@
 // choices before it, and a change with no exact match moves to the nearest allowed combination.
 import { formatNumberFa, rtl } from '../ui/text.ts';
 import type { VideoSettings } from './video-records.ts';
+import { isolatedFa } from './video-room-views.ts';
 
 export type VideoSettingField = keyof VideoSettings;
 
@@ -56,11 +57,14 @@ export function audioLabel(audio: boolean): string {
   return rtl(audio ? 'همراه صدا' : 'بدون صدا');
 }
 
-/** The marked one-line summary of a choice: duration · resolution / frame shape · sound. */
+/**
+ * The marked one-line summary of a choice: duration · resolution / frame shape · sound, every digit in
+ * Persian and the resolution and shape kept as one left-to-right run.
+ */
 export function settingsSummary(value: VideoSettings): string {
   const seconds = `${formatNumberFa(value.duration)} ثانیه`;
   const sound = value.audio ? 'همراه صدا' : 'بدون صدا';
-  return rtl(`${seconds} · ${value.resolution} / ${value.aspect_ratio} · ${sound}`);
+  return rtl(`${seconds} · ${isolatedFa(`${value.resolution} / ${value.aspect_ratio}`)} · ${sound}`);
 }
 
 /** What each choice offers, given the allowed combinations and the current value. */
