@@ -31,7 +31,7 @@ describe('VideoOutputSettings', () => {
     const view = mount([s('720p 5 9:16 off')], s('720p 5 9:16 off'));
     expect(view.container.querySelectorAll('select')).toHaveLength(0);
     expect(fields.map((field) => view.choice(field)?.querySelector('.fixed')?.textContent)).toEqual([
-      '720p',
+      '\u2066۷۲۰p\u2069',
       rtl('۵ ثانیه'),
       rtl('عمودی · ۹:۱۶'),
       rtl('بدون صدا'),
@@ -55,7 +55,7 @@ describe('VideoOutputSettings', () => {
     const select = view.select('aspect_ratio');
     expect(select?.labels?.[0]?.textContent).toBe(rtl('قاب ویدیو'));
     expect([...(select?.options ?? [])].map((option) => option.textContent)).toEqual([
-      '\u202B4:5',
+      '\u202B\u2066۴:۵\u2069',
       rtl('افقی · ۱۶:۹'),
     ]);
   });

@@ -146,8 +146,8 @@ describe('texts', () => {
     ['9:16', 'عمودی · ۹:۱۶'],
     ['16:9', 'افقی · ۱۶:۹'],
     ['1:1', 'مربع · ۱:۱'],
-    ['4:5', '4:5'],
-    ['constructor', 'constructor'],
+    ['4:5', '\u2066۴:۵\u2069'],
+    ['constructor', '\u2066constructor\u2069'],
   ])('labels the frame shape %s', (ratio, label) => {
     expect(frameShapeLabel(ratio)).toBe(rtl(label));
   });

@@ -42,9 +42,14 @@ export const frameShapeLabels: Readonly<Record<string, string>> = {
 
 const frameLabels: ReadonlyMap<string, string> = new Map(Object.entries(frameShapeLabels));
 
-/** The marked label of a frame shape. */
+/** The marked label of a frame shape; an unnamed one in Persian digits, kept left to right. */
 export function frameShapeLabel(ratio: string): string {
-  return rtl(frameLabels.get(ratio) ?? ratio);
+  return rtl(frameLabels.get(ratio) ?? isolatedFa(ratio));
+}
+
+/** A resolution such as 1080p in Persian digits, kept left to right. */
+export function resolutionLabel(resolution: string): string {
+  return isolatedFa(resolution);
 }
 
 /** The marked length of a video, "{n} ثانیه" in Persian digits. */
