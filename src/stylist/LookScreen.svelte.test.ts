@@ -283,6 +283,27 @@ describe('a look page', () => {
     expect(screen.queryByText(error)).toBeNull();
   });
 
+  it.each([
+    ['save', 'ذخیره', 'toggleSaved', 'data-save'],
+    ['wore-it', 'امروز پوشیدم', 'wear', 'data-wear'],
+  ] as const)('gives the focus back to %s once its change is sent', async (_, name, answer, marker) => {
+    const sending = deferred<void>();
+    const stylist = lookStylist([readyRequest()]);
+    stylist.answers[answer] = () => sending.promise;
+    mount(stylist);
+    // The page's heading takes the focus first, as the page opens.
+    await waitFor(() => expect(document.activeElement?.tagName).toBe('H2'));
+    const pressed = button(name);
+    // The browser takes the focus off a button that turns disabled, which this DOM does not do.
+    pressed.focus();
+    pressed.blur();
+    await fireEvent.click(pressed);
+    expect(pressed.hasAttribute('disabled')).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    sending.resolve();
+    await waitFor(() => expect(document.activeElement?.hasAttribute(marker)).toBe(true));
+  });
+
   it('reports its impression with the request, look, page, surface and display session', async () => {
     const observed: ((entries: unknown[]) => void)[] = [];
     vi.stubGlobal(
