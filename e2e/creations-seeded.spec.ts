@@ -87,7 +87,8 @@ test.describe('creations with seeded items', () => {
       await more.click();
       await expect(tiles(page, kind), kind).toHaveCount(PAGE_SIZE + 5, FOLLOW);
       await expect(more, kind).toHaveCount(0);
-      expect(await focusIsLost(page), kind).toBe(false);
+      // The focus goes on to the first tile the last page brought.
+      await expect(tile(page, made[PAGE_SIZE]!.id), kind).toBeFocused();
       const ids = await tiles(page, kind).evaluateAll((all) =>
         all.map((b) => (b as HTMLElement).dataset.creation ?? ''),
       );
