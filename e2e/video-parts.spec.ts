@@ -70,7 +70,8 @@ for (const theme of ['dark', 'light'] as const) {
     const block = page.locator('[data-part="settings"]');
     const header = block.locator('summary');
     await expect(header).toContainText('تنظیمات ویدیو');
-    await expect(header).toContainText('۵ ثانیه · 720p / 9:16 · بدون صدا');
+    // Resolutions and shapes are written in Persian digits, each kept as one left-to-right run.
+    await expect(header).toContainText('۵ ثانیه · \u2066۷۲۰p / ۹:۱۶\u2069 · بدون صدا');
     await header.focus();
     await page.keyboard.press('Enter');
     await expect(block.locator('details')).toHaveAttribute('open', '');
@@ -89,20 +90,20 @@ for (const theme of ['dark', 'light'] as const) {
 
     const resolution = block.getByLabel(named('کیفیت'));
     await resolution.focus();
-    await resolution.selectOption({ label: '1080p' });
+    await resolution.selectOption({ label: '\u2066۱۰۸۰p\u2069' });
     await expect(block.getByRole('status')).toContainText('تنظیمات دیگر هم تغییر کرد');
     await expect(resolution).toBeFocused();
     // 1080p has no 5-second video: of its two, the one that keeps the sound off is nearer.
-    await expect(header).toContainText('۸ ثانیه · 1080p / 1:1 · بدون صدا');
+    await expect(header).toContainText('۸ ثانیه · \u2066۱۰۸۰p / ۱:۱\u2069 · بدون صدا');
     await expect(block.getByLabel(named('قاب ویدیو')).locator('option')).toHaveText([
-      named('4:5'),
+      named('\u2066۴:۵\u2069'),
       named('مربع · ۱:۱'),
     ]);
     await screenIsSound(page);
     await block.screenshot({ path: test.info().outputPath(`video-settings-${theme}.png`) });
 
     await block.getByLabel(named('قاب ویدیو')).selectOption({ index: 0 });
-    await expect(header).toContainText('۸ ثانیه · 1080p / 4:5 · همراه صدا');
+    await expect(header).toContainText('۸ ثانیه · \u2066۱۰۸۰p / ۴:۵\u2069 · همراه صدا');
     expect(
       (await records(page)).settings.map((s) => `${s.resolution} ${s.duration} ${s.aspect_ratio} ${s.audio}`),
     ).toEqual(['1080p 8 1:1 false', '1080p 8 4:5 true']);
