@@ -43,10 +43,12 @@ function listed(page: Page): Promise<string[]> {
   );
 }
 
-/** Steps back through the header until the studio home shows. */
+/** Steps back through the header (or the tab bar, where a tab shows) until the studio home shows. */
 async function backHome(page: Page): Promise<void> {
   for (let step = 0; step < 4 && !(await homeRegion(page).isVisible()); step++) {
-    await headerBack(page).click();
+    const studio = page.locator('nav [data-section="studio"]');
+    if (await studio.isVisible()) await studio.click();
+    else await headerBack(page).click();
     await page.waitForFunction(() => !document.querySelector('header button[disabled]'));
   }
   await expect(homeRegion(page)).toBeVisible();
@@ -224,9 +226,7 @@ test.describe.serial('creations made in their rooms', () => {
   });
 
   test('from a look opened in the creations, the stylist home returns to the gallery', async () => {
-    // Known fault of the shell: the stylist's back always leads to the studio home, also when the look
-    // was opened from the creations. This passes, and so reports itself, once it returns there.
-    test.fail();
+    await expect(headerBack(page)).toHaveAccessibleName(named('بازگشت به ساخته‌های من'));
     await headerBack(page).click();
     await expectGallery(page, 'all');
   });

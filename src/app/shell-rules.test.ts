@@ -43,6 +43,11 @@ describe('backStep', () => {
       { kind: 'video', to: 'creations' },
     ],
     ['stylist goes home', shell({ section: 'stylist' }), { kind: 'section', to: 'studio' }],
+    [
+      'stylist entered from the creations goes back there',
+      shell({ section: 'stylist', stylistReturn: 'creations' }),
+      { kind: 'section', to: 'creations' },
+    ],
     ['wardrobe goes home', shell({ section: 'wardrobe' }), { kind: 'section', to: 'studio' }],
     ['creations goes home', shell({ section: 'creations' }), { kind: 'section', to: 'studio' }],
     ['me goes home', shell({ section: 'me' }), { kind: 'section', to: 'studio' }],
@@ -115,6 +120,8 @@ describe('openedReturns', () => {
     ['studio', 'photo', { photoReturn: 'studio' }],
     ['photo', 'video', { videoReturn: 'studio' }],
     ['studio', 'wardrobe', {}],
+    ['creations', 'stylist', { stylistReturn: 'creations' }],
+    ['studio', 'stylist', { stylistReturn: 'studio' }],
   ])('from %s to %s', (from, to, returns) => {
     expect(openedReturns(from, to)).toEqual(returns);
   });
@@ -205,6 +212,16 @@ describe('sectionHeader', () => {
       true,
     );
     expect(sectionHeader({ ...base, section: 'video', editor: idle }).accountBalance).toBe(true);
+  });
+
+  it('the stylist header steps back to where the stylist was entered from', () => {
+    expect(sectionHeader({ ...base, section: 'stylist', editor: idle })).toMatchObject({
+      back: 'studio',
+      backLabel: 'بازگشت به استودیو',
+    });
+    expect(
+      sectionHeader({ ...base, section: 'stylist', editor: idle, stylistReturn: 'creations' }),
+    ).toMatchObject({ back: 'section', backLabel: 'بازگشت به ساخته‌های من' });
   });
 });
 

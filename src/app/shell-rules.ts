@@ -58,6 +58,8 @@ export interface ShellPicture {
   photoReturn: PhotoReturn;
   videoReturn: VideoReturn;
   fashionReturn: AppSection;
+  /** Where the stylist's back goes: the creations when a look was opened there. */
+  stylistReturn?: PhotoReturn;
   editor: EditorPicture;
 }
 
@@ -81,6 +83,7 @@ export function backStep(shell: ShellPicture): BackStep {
     case 'video':
       return { kind: 'video', to: shell.videoReturn };
     case 'stylist':
+      return { kind: 'section', to: shell.stylistReturn ?? 'studio' };
     case 'wardrobe':
     case 'creations':
     case 'me':
@@ -101,8 +104,9 @@ export function backStep(shell: ShellPicture): BackStep {
 export function openedReturns(
   current: AppSection,
   target: AppSection,
-): { photoReturn?: PhotoReturn; videoReturn?: VideoReturn } {
+): { photoReturn?: PhotoReturn; videoReturn?: VideoReturn; stylistReturn?: PhotoReturn } {
   if (target === 'video') return { videoReturn: 'studio' };
+  if (target === 'stylist') return { stylistReturn: current === 'creations' ? 'creations' : 'studio' };
   if (target === 'photo') return { photoReturn: current === 'creations' ? 'creations' : 'studio' };
   return {};
 }
@@ -111,6 +115,7 @@ export interface HeaderPicture {
   section: AppSection;
   editor: EditorPicture;
   photoReturn: PhotoReturn;
+  stylistReturn?: PhotoReturn;
   /** Label of the fashion tool that is open, if any. */
   fashionTool: string | undefined;
   fashionBusy: boolean;
@@ -180,8 +185,9 @@ export function sectionHeader(p: HeaderPicture): HeaderSpec {
             title: 'استایلیست',
             titleNote: 'نسخه‌ی آزمایشی',
             band: true,
-            back: 'studio',
-            backLabel: 'بازگشت به استودیو',
+            ...(p.stylistReturn === 'creations'
+              ? { back: 'section' as const, backLabel: `بازگشت به ${myCreations}` }
+              : { back: 'studio' as const, backLabel: 'بازگشت به استودیو' }),
           };
     case 'fashion':
       return {
