@@ -3,11 +3,11 @@
 // header's chip; and a finished video whose delete dialog, open viewer and tab are left by history back one
 // at a time, then deleted through "حذف ویدیو".
 import type { APIRequestContext, Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 import { expect, signInByApi, test, type ApiAccount, type FaultSwitches } from './fixtures.ts';
 import { LoginScreen } from './models/login-screen.ts';
 import { named } from './models/names.ts';
 import { faintTexts, focusIsLost, sidewaysOverflow, smallTargets } from './models/screen-checks.ts';
+import { makeTextVideoJob } from './models/video-jobs-api.ts';
 import { VideoRoom, faDigits, videoItem } from './models/video-room.ts';
 
 const BALANCE = 5000;
@@ -18,32 +18,8 @@ const FOLLOW = { timeout: 15_000 };
 test.use({ viewport: { width: 360, height: 800 } });
 
 /** Makes one text job through the video API, as the room would after its confirmation; answers its id. */
-async function makeJob(request: APIRequestContext, account: ApiAccount, subject: string): Promise<string> {
-  const headers = { 'X-CSRF-Token': account.csrf, 'X-Photo-User': account.userID };
-  const info = (await (await request.get('/api/info')).json()) as {
-    video: { sections: { mode: string; settings: Record<string, unknown>; revision: number }[] };
-  };
-  const text = info.video.sections.find((section) => section.mode === 'text')!;
-  const quote = await request.post('/api/video/quotes', {
-    headers,
-    data: {
-      mode: 'text',
-      settings: text.settings,
-      section_revision: text.revision,
-      prompt_fields: { subject, motion: 'آهسته دور خودش می‌چرخد' },
-    },
-  });
-  expect(quote.status(), await quote.text()).toBe(200);
-  const job = await request.post('/api/video/jobs', {
-    headers,
-    data: {
-      quote_id: ((await quote.json()) as { id: string }).id,
-      request_key: randomBytes(16).toString('hex'),
-    },
-  });
-  expect(job.status(), await job.text()).toBe(200);
-  return ((await job.json()) as { id: string }).id;
-}
+const makeJob = (request: APIRequestContext, account: ApiAccount, subject: string): Promise<string> =>
+  makeTextVideoJob(request, account, subject, 'آهسته دور خودش می‌چرخد');
 
 /** Signs in by the API, opens the app in `theme` and the room's "ویدیوهای من" tab. */
 async function openResults(page: Page, login: LoginScreen, theme: 'dark' | 'light'): Promise<VideoRoom> {
