@@ -50,6 +50,21 @@ function mimeOf(type: string): string {
  * refuse and control characters become `_`, and a name of dots only becomes `_`. Ids that end up in file
  * names can come from the server, so they are not trusted to be plain hex.
  */
+/** Starts the browser's download of `url` under `name` through a hidden link; the caller keeps the URL alive. */
+export function clickDownload(doc: Document, url: string, name: string): void {
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  doc.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
 export function safeFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, '_');
@@ -86,17 +101,7 @@ export async function saveResultImage(
   const clock = deps.clock ?? systemClock;
   const lease = await library.openArtifact(artifactID);
   try {
-    const link = doc.createElement('a');
-    link.href = lease.url;
-    link.download = name;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    doc.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    clickDownload(doc, lease.url, name);
   } catch (error) {
     lease.release();
     throw error;

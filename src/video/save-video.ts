@@ -1,7 +1,7 @@
 // Puts a finished video outside the app: on the native host through the host's video export (loaded on
 // demand, the browser build never needs it), in a browser as a download or through the share sheet.
 
-import { canShareFiles, downloadLeaseMs, shareFile } from '../app/result-export.ts';
+import { canShareFiles, clickDownload, downloadLeaseMs, shareFile } from '../app/result-export.ts';
 import { systemClock, type Clock } from '../core/clock.ts';
 import { platformObjectUrls, type ObjectUrls } from '../core/object-urls.ts';
 import { isNativePlatform } from '../native/bridge.ts';
@@ -58,17 +58,7 @@ export async function saveVideoFile(
   const urls = deps.objectUrls ?? platformObjectUrls;
   const doc = deps.document ?? document;
   const url = urls.create(video);
-  const link = doc.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  doc.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  clickDownload(doc, url, name);
   // The browser reads the address after the click returns; revoking at once could cut the download.
   (deps.clock ?? systemClock).setTimeout(() => urls.revoke(url), downloadLeaseMs);
   return false;
