@@ -114,7 +114,9 @@ test('one account’s conversation is hidden from the next account that signs in
   await chat.say('پیام حساب اول');
   await chat.closeFromWidget();
   await login.home.signOut();
-  await login.register(`${phone.slice(0, -1)}${(Number(phone.at(-1)) + 1) % 10}`);
+  // A second number of its own: the test's number with another operator prefix. Changing the last digit could
+  // land on a number this worker handed to an earlier test (…9 becomes …0), whose account already exists.
+  await login.register(`0917${phone.slice(4)}`);
   await header.first().click();
   await expect(chat.panel).toBeVisible();
   await expect(chat.lines).toHaveCount(0);
